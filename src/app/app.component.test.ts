@@ -1,0 +1,156 @@
+import { TestBed } from '@angular/core/testing';
+import { MemoryStore, sequence, smallBank } from '../testing/fakes';
+import { AppComponent } from './app.component';
+import type { VaralesData } from './models';
+import { KeyValueStore } from './services/kv-store';
+import { NativeShell } from './services/native';
+import { PublicidadService } from './services/publicidad.service';
+import { RANDOM } from './services/random';
+import { ShippedBank } from './services/shipped-bank';
+import { VaralesService } from './services/varales.service';
+
+const serverBank: VaralesData = { varales: [{ id: '2', nombre: 'Solo uno', preguntas: [] }] };
+const shippedBank = smallBank();
+const oldAds = [{ id: 1, tipo: 1, imagen: '', enlace: '' }];
+
+type Answer = { ok: unknown } | { fails: true };
+
+function start(store: MemoryStore, bank: Answer, ads: Answer) {
+  const calls: string[] = [];
+  const answer = (a: Answer) => ('ok' in a ? Promise.resolve(a.ok) : Promise.reject(new Error('offline')));
+  const adRequest = vi.fn(() => answer(ads));
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: KeyValueStore, useValue: store },
+      { provide: RANDOM, useValue: sequence(0) },
+      { provide: VaralesService, useValue: { getVarales: () => answer(bank) } },
+      { provide: PublicidadService, useValue: { getPublicidad: adRequest } },
+      { provide: ShippedBank, useValue: { load: async () => structuredClone(shippedBank) } },
+      {
+        provide: NativeShell,
+        useValue: {
+          ready: async () => void calls.push('ready'),
+          hideStatusBar: () => void calls.push('statusbar'),
+          hideSplash: () => void calls.push('splash'),
+        },
+      },
+    ],
+  });
+  const app = TestBed.runInInjectionContext(() => new AppComponent());
+  return { app, calls, adRequest };
+}
+
+describe('start-up', () => {
+  const ads = [
+    { id: 1, tipo: 1, imagen: 'x', enlace: 'https://a.example' },
+    { id: 2, tipo: 2, imagen: 'y', enlace: 'https://b.example' },
+  ];
+
+  it.each<[string, Answer, Answer, VaralesData | undefined, unknown, unknown, unknown, number]>([
+    // name, bank answer, ad answer, stored bank before, stored ads before, bank after, ads after, ad requests
+    [
+      'bank and ads received',
+      { ok: serverBank },
+      { ok: { publicidad: ads } },
+      shippedBank,
+      oldAds,
+      serverBank,
+      [ads[1], ads[0]],
+      1,
+    ],
+    [
+      'an empty ad list',
+      { ok: serverBank },
+      { ok: { publicidad: [] } },
+      undefined,
+      oldAds,
+      serverBank,
+      [],
+      1,
+    ],
+    ['ad request failed', { ok: serverBank }, { fails: true }, shippedBank, oldAds, serverBank, oldAds, 1],
+    [
+      'ad answer without a list',
+      { ok: serverBank },
+      { ok: { nada: 1 } },
+      undefined,
+      oldAds,
+      serverBank,
+      oldAds,
+      1,
+    ],
+    [
+      'bank failed, one stored',
+      { fails: true },
+      { ok: { publicidad: ads } },
+      serverBank,
+      oldAds,
+      serverBank,
+      oldAds,
+      0,
+    ],
+    [
+      'bank failed, none stored',
+      { fails: true },
+      { ok: { publicidad: ads } },
+      undefined,
+      undefined,
+      shippedBank,
+      undefined,
+      0,
+    ],
+    [
+      'an answer that is no bank',
+      { ok: { varales: [{ id: '1' }] } },
+      { ok: { publicidad: ads } },
+      serverBank,
+      oldAds,
+      serverBank,
+      oldAds,
+      0,
+    ],
+    [
+      'JSON without varales',
+      { ok: {} },
+      { ok: { publicidad: ads } },
+      undefined,
+      undefined,
+      shippedBank,
+      undefined,
+      0,
+    ],
+  ])('%s', async (_name, bank, adAnswer, bankBefore, adsBefore, bankAfter, adsAfter, adRequests) => {
+    const store = new MemoryStore();
+    if (bankBefore) store.values.set('data', bankBefore);
+    if (adsBefore) store.values.set('publicidad', adsBefore);
+    const { app, calls, adRequest } = start(store, bank, adAnswer);
+    await app.arranque;
+    expect(store.values.get('data')).toEqual(bankAfter);
+    expect(store.values.get('publicidad')).toEqual(adsAfter);
+    expect(adRequest).toHaveBeenCalledTimes(adRequests);
+    expect(calls).toEqual(['ready', 'statusbar', 'splash']);
+  });
+
+  it('still hides the status bar and then the splash screen when the store fails', async () => {
+    const store = new MemoryStore();
+    store.failWrites = true;
+    const { app, calls } = start(store, { ok: serverBank }, { ok: { publicidad: ads } });
+    await app.arranque;
+    expect(calls).toEqual(['ready', 'statusbar', 'splash']);
+
+    const broken = new MemoryStore();
+    broken.failReads = true;
+    TestBed.resetTestingModule();
+    const second = start(broken, { fails: true }, { fails: true });
+    await second.app.arranque;
+    expect(broken.values.has('data')).toBe(false);
+    expect(second.calls).toEqual(['ready', 'statusbar', 'splash']);
+  });
+
+  it('shuffles the ad list so that every order is reachable', () => {
+    const { app } = start(new MemoryStore(), { fails: true }, { fails: true });
+    // u = 0 always: c=3 swaps places 2 and 0 (cba), c=2 swaps 1 and 0 (bca), c=1 swaps 0 with itself
+    expect(app.barajar(['a', 'b', 'c'])).toEqual(['b', 'c', 'a']);
+    expect(app.barajar([])).toEqual([]);
+  });
+});

@@ -1,0 +1,91 @@
+import { Component, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import type { Spot, VaralesData } from './models';
+import { KeyValueStore } from './services/kv-store';
+import { NativeShell } from './services/native';
+import { PublicidadService } from './services/publicidad.service';
+import { RANDOM } from './services/random';
+import { ShippedBank } from './services/shipped-bank';
+import { StorageService } from './services/storage.service';
+import { VaralesService } from './services/varales.service';
+
+/** A JSON answer is only a bank when it has a `varales` list whose varales have `preguntas` lists. */
+export function esBanco(valor: unknown): valor is VaralesData {
+  const varales = (valor as { varales?: unknown } | null)?.varales;
+  return (
+    Array.isArray(varales) &&
+    varales.every(
+      (v) => typeof v === 'object' && v !== null && Array.isArray((v as { preguntas?: unknown }).preguntas),
+    )
+  );
+}
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet /></ion-app>`,
+})
+export class AppComponent {
+  private readonly nativo = inject(NativeShell);
+  private readonly varalesService = inject(VaralesService);
+  private readonly publicidadService = inject(PublicidadService);
+  private readonly storage = inject(StorageService);
+  private readonly store = inject(KeyValueStore);
+  private readonly shipped = inject(ShippedBank);
+  private readonly random = inject(RANDOM);
+
+  /** Settles when start-up has finished; tests wait on it. */
+  readonly arranque: Promise<void>;
+
+  constructor() {
+    this.arranque = this.initializeApp();
+  }
+
+  /** Brings the stored bank and ad list up to date, then takes the splash screen down. */
+  async initializeApp(): Promise<void> {
+    try {
+      await this.nativo.ready();
+      let banco: unknown;
+      let recibido = false;
+      try {
+        banco = await this.varalesService.getVarales();
+        recibido = esBanco(banco);
+      } catch {
+        recibido = false;
+      }
+      if (recibido) {
+        await this.store.set('data', banco);
+        await this.actualizarPublicidad();
+      } else if ((await this.storage.getVarales()) === undefined) {
+        await this.store.set('data', await this.shipped.load());
+      }
+    } catch {
+      // a failed store read or write leaves the store as it was; the app still starts
+    } finally {
+      this.nativo.hideStatusBar();
+      this.nativo.hideSplash();
+    }
+  }
+
+  private async actualizarPublicidad(): Promise<void> {
+    let lista: unknown;
+    try {
+      lista = ((await this.publicidadService.getPublicidad()) as { publicidad?: unknown } | null)?.publicidad;
+    } catch {
+      return;
+    }
+    if (Array.isArray(lista)) await this.store.set('publicidad', this.barajar(lista as Spot[]));
+  }
+
+  /** Shuffles a list in place: every order equally likely. */
+  barajar<T>(array: T[]): T[] {
+    let c = array.length;
+    while (c !== 0) {
+      const r = Math.floor(this.random() * c);
+      c -= 1;
+      [array[c], array[r]] = [array[r], array[c]];
+    }
+    return array;
+  }
+}

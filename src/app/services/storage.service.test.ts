@@ -1,0 +1,120 @@
+import { TestBed } from '@angular/core/testing';
+import { MemoryStore, sequence, smallBank } from '../../testing/fakes';
+import { KeyValueStore } from './kv-store';
+import { RANDOM } from './random';
+import { StorageService } from './storage.service';
+import { getNameImage, nombreImagenSeguro } from './utils.service';
+
+function setup(random: () => number = Math.random) {
+  const store = new MemoryStore();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: KeyValueStore, useValue: store },
+      { provide: RANDOM, useValue: random },
+    ],
+  });
+  return { store, storage: TestBed.inject(StorageService) };
+}
+
+describe('StorageService bank reads', () => {
+  it('matches ids given as text or as number', async () => {
+    const { store, storage } = setup();
+    store.values.set('data', smallBank());
+    expect((await storage.getVaral('5'))?.id).toBe('5');
+    expect((await storage.getVaral(5))?.id).toBe('5');
+    expect(await storage.getNombreVaral(1)).toBe('El Varal de la HISTORIA');
+    expect(await storage.getVaral(' 5')).toBeUndefined();
+    expect(await storage.getVaral('9')).toBeUndefined();
+    await expect(storage.getNombreVaral('9')).rejects.toThrow();
+    await expect(storage.getPreguntas(9)).rejects.toThrow();
+  });
+
+  it('fails every varal read when no bank is stored, and reads no player before registration', async () => {
+    const { storage } = setup();
+    expect(await storage.getVarales()).toBeUndefined();
+    await expect(storage.getVaral('1')).rejects.toThrow();
+    await expect(storage.getNombreVaral('1')).rejects.toThrow();
+    await expect(storage.getPreguntas('1')).rejects.toThrow();
+    expect(await storage.getUsuario()).toBeUndefined();
+  });
+
+  it('passes a failed store read on as an error', async () => {
+    const { store, storage } = setup();
+    store.failReads = true;
+    await expect(storage.getVarales()).rejects.toThrow();
+  });
+
+  it('draws 20 distinct questions of the varal, independently, leaving stored order alone', async () => {
+    const { store, storage } = setup();
+    store.values.set('data', smallBank());
+    const first = await storage.getPreguntas('1');
+    const second = await storage.getPreguntas(1);
+    for (const draw of [first, second]) {
+      expect(draw).toHaveLength(20);
+      expect(new Set(draw.map((p) => p.id)).size).toBe(20);
+      expect(draw.every((p) => p.id_varal === '1')).toBe(true);
+    }
+    expect(first.map((p) => p.id)).not.toEqual(second.map((p) => p.id));
+    const stored = await storage.getVaral('1');
+    expect(stored?.preguntas.map((p) => p.id)).toEqual(Array.from({ length: 130 }, (_, i) => String(i + 1)));
+  });
+
+  it('draws all questions of a small varal and none of an empty one', async () => {
+    const { store, storage } = setup();
+    store.values.set('data', smallBank());
+    const seven = await storage.getPreguntas('5');
+    expect(seven.map((p) => Number(p.id)).sort((a, b) => a - b)).toEqual([516, 517, 518, 519, 520, 521, 522]);
+    expect(await storage.getPreguntas('3')).toEqual([]);
+  });
+
+  it('shuffles with the exact swaps of Durstenfeld for a fixed sequence', async () => {
+    // i=3 swaps with 2 (abdc), i=2 with 0 (dbac), i=1 with itself
+    const { storage } = setup(sequence(0.5, 0, 0.99));
+    storage.preguntas = ['a', 'b', 'c', 'd'].map((id) => ({ id }) as never);
+    storage.barajarPreguntas();
+    expect(storage.preguntas.map((p) => p.id)).toEqual(['d', 'b', 'a', 'c']);
+  });
+
+  it('makes every order of three questions about equally likely', () => {
+    const { storage } = setup();
+    const counts = new Map<string, number>();
+    const draws = 60000;
+    for (let k = 0; k < draws; k++) {
+      storage.preguntas = ['a', 'b', 'c'].map((id) => ({ id }) as never);
+      storage.barajarPreguntas();
+      const key = storage.preguntas.map((p) => p.id).join('');
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    expect(counts.size).toBe(6);
+    for (const n of counts.values()) expect(Math.abs(n - draws / 6)).toBeLessThan(draws / 6 / 10);
+  });
+});
+
+describe('picture names from stored references', () => {
+  const ref = (real: string) =>
+    `a:1:{i:0;a:2:{s:4:"file";s:18:"MATRIZ-ALMONTE.png";s:4:"real";s:${real.length}:"${real}";}}`;
+  it.each([
+    ['the plain example', ref('MATRIZ-ALMONTE.png'), 'MATRIZ-ALMONTE.png'],
+    [
+      'a copy name with a blank',
+      ref('BOLLULLOS-DE-LA-MITACION (1).png'),
+      'BOLLULLOS-DE-LA-MITACION%20(1).png',
+    ],
+    ['two blanks in a row', ref('A  B.png'), 'A%20%20B.png'],
+    ['a tab', ref('A\tB.png'), 'A%20B.png'],
+  ])('%s', (_name, reference, expected) => {
+    expect(getNameImage(reference)).toBe(expected);
+  });
+
+  it.each([['a:1:{i:0;a:2:{s:4:"file"'], [''], ['a;b;c;d;nocolons']])(
+    'fails on a short reference %j',
+    (reference) => {
+      expect(() => getNameImage(reference)).toThrow();
+      expect(nombreImagenSeguro(reference)).toBeUndefined();
+    },
+  );
+
+  it.each([['../secret.png'], ['a/b.png'], ['a\\b.png']])('treats %j as no picture', (name) => {
+    expect(nombreImagenSeguro(ref(name))).toBeUndefined();
+  });
+});

@@ -1,0 +1,12 @@
+import { Injectable, inject } from '@angular/core';
+import { ApiClient } from './api';
+
+@Injectable({ providedIn: 'root' })
+export class VaralesService {
+  private readonly api = inject(ApiClient);
+
+  /** The whole question bank. */
+  getVarales(): Promise<unknown> {
+    return this.api.get('?op=varales');
+  }
+}
