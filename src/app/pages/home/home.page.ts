@@ -1,9 +1,129 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { NavController } from '@ionic/angular/nav-controller';
+import { FaldonComponent } from '../../components/faldon/faldon.component';
+import { States } from '../../constants/states';
+import type { Spot, Varal } from '../../models';
+import { AnunciosService } from '../../services/anuncios.service';
+import { DialogsService } from '../../services/dialogs.service';
+import { voltearHaciaArriba } from '../../services/flip';
+import { StorageService } from '../../services/storage.service';
+import { UsuarioService } from '../../services/usuario.service';
+import { UtilsService } from '../../services/utils.service';
+
+/** A varal name in two parts: before its last blank (regular face) and after it (bold face). */
+export function formatNombre(nombre: string): { regular: string; negrita: string } {
+  const corte = nombre.lastIndexOf(' ');
+  if (corte < 0) return { regular: '', negrita: nombre };
+  return { regular: nombre.slice(0, corte), negrita: nombre.slice(corte + 1) };
+}
+
+/** A registration answer counts as success when it loosely equals "1". */
+export function registrado(respuesta: unknown): boolean {
+  return respuesta === 1 || respuesta === '1' || respuesta === true;
+}
 
 @Component({
   selector: 'app-home',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [IonContent, IonFooter, FaldonComponent],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage {}
+export class HomePage {
+  private readonly storage = inject(StorageService);
+  private readonly anuncios = inject(AnunciosService);
+  private readonly utils = inject(UtilsService);
+  private readonly usuarios = inject(UsuarioService);
+  private readonly dialogs = inject(DialogsService);
+  private readonly nav = inject(NavController);
+
+  readonly state = signal<States>(States.loading);
+  readonly isLoaded = computed(() => this.state() === States.success);
+  readonly varalesList = signal<Varal[]>([]);
+  readonly spotActual = signal<Spot | undefined>(undefined);
+  readonly faldonImg = signal('');
+  readonly coloresBotones = ['btn-pink', 'btn-green', 'btn-blue', 'btn-purple', 'btn-magenta', 'btn-orange'];
+  readonly iconosBotones = ['historia', 'romeria', 'sevillanas', 'hermandades', 'simpecados', 'general'];
+
+  protected readonly formatNombre = formatNombre;
+
+  ionViewWillEnter(): void {
+    void this.entrada();
+  }
+
+  private async entrada(): Promise<void> {
+    const data = await this.storage.getVarales().catch(() => undefined);
+    if (data && Array.isArray(data.varales)) {
+      this.varalesList.set(data.varales);
+      const spot = await this.anuncios.pasoFaldon();
+      if (spot) {
+        this.spotActual.set(spot);
+        this.faldonImg.set(spot.imagen);
+      }
+    }
+    const anuncio = await this.anuncios.pasoCompleta();
+    this.state.set(States.success);
+    if (anuncio) void this.compruebaNick();
+  }
+
+  openVaral(idVaral: string): void {
+    voltearHaciaArriba(document.querySelector('ion-router-outlet'));
+    void this.nav.navigateForward('/varal/' + idVaral, { animated: false });
+  }
+
+  protected volver(): void {
+    void this.nav.navigateBack('/principal');
+  }
+
+  protected abrirAnuncio(): void {
+    this.utils.openAnuncio(this.spotActual());
+  }
+
+  async compruebaNick(): Promise<void> {
+    let usuario: unknown;
+    try {
+      usuario = await this.storage.getUsuario();
+    } catch {
+      return;
+    }
+    if (usuario === undefined) await this.alertGuardaNick();
+  }
+
+  alertGuardaNick(): Promise<void> {
+    return this.dialogs.open({
+      header: 'Para comenzar a jugar, debes introducir un nombre de usuario',
+      inputs: [
+        {
+          name: 'nombre',
+          placeholder: 'Escribe un nombre de usuario...',
+          attributes: { 'aria-label': 'Nombre de usuario', autocomplete: 'nickname' },
+        },
+      ],
+      tapOutsideCloses: false,
+      buttons: [{ text: 'Jugar', action: (valores) => this.registrar(valores['nombre'] ?? '') }],
+    });
+  }
+
+  private registrar(nick: string): void {
+    if (nick === '') {
+      this.utils.showToast('Debes introducir un nombre de usuario.');
+      void this.alertGuardaNick();
+      return;
+    }
+    this.usuarios.insertUsuario(nick).then(
+      (respuesta) => {
+        if (registrado(respuesta)) {
+          this.usuarios.getUsuarioByNick(nick).then(
+            (usuario) => this.storage.setUsuario(usuario).catch(() => undefined),
+            () => undefined,
+          );
+        } else {
+          this.utils.showToast('El nombre de usuario ya existe.');
+          void this.alertGuardaNick();
+        }
+      },
+      () => this.utils.showToast('Error inesperado. No ha sido posible guardar el nombre de usuario.'),
+    );
+  }
+}

@@ -1,9 +1,119 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { NavController } from '@ionic/angular/nav-controller';
+import { LoadingComponent, type Loader } from '../../components/loading/loading.component';
+import { States } from '../../constants/states';
+import type { RankingEntry, Varal } from '../../models';
+import { AnunciosService } from '../../services/anuncios.service';
+import { DialogsService } from '../../services/dialogs.service';
+import { RankingService } from '../../services/ranking.service';
+import { StorageService } from '../../services/storage.service';
+
+interface BotonVaral {
+  text: string;
+  action: () => void;
+}
+
+const CARGANDO: Loader = { loading: true, loaded: false, error: false };
 
 @Component({
   selector: 'app-ranking',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [IonContent, LoadingComponent],
+  templateUrl: './ranking.page.html',
+  styleUrl: './ranking.page.scss',
 })
-export class RankingPage {}
+export class RankingPage {
+  private readonly storage = inject(StorageService);
+  private readonly anuncios = inject(AnunciosService);
+  private readonly rankingService = inject(RankingService);
+  private readonly dialogs = inject(DialogsService);
+  private readonly nav = inject(NavController);
+
+  readonly idVaralSel = 1;
+  readonly varalSel = signal<Varal | undefined>(undefined);
+  readonly rankingList = signal<RankingEntry[] | undefined>(undefined);
+  readonly loader = signal<Loader>(CARGANDO);
+  readonly state = signal<States>(States.loading);
+  readonly isLoaded = computed(() => this.state() === States.success);
+  botones: BotonVaral[] = [];
+  readonly coloresBotones = ['btn-pink', 'btn-green', 'btn-blue', 'btn-purple', 'btn-magenta', 'btn-orange'];
+  readonly iconosBotones = ['historia', 'hermandades', 'sevillanas', 'simpecados', 'romeria', 'general'];
+
+  /** Only the answer to the latest request may change the list: earlier ones arrive late or out of order. */
+  private peticion = 0;
+
+  protected readonly aspecto = computed(() => {
+    const posicion = Number(this.varalSel()?.id ?? this.idVaralSel) - 1;
+    return { color: this.coloresBotones[posicion] ?? '', icono: this.iconosBotones[posicion] };
+  });
+
+  ionViewWillEnter(): void {
+    void this.entrada();
+  }
+
+  private async entrada(): Promise<void> {
+    this.varalSel.set(await this.storage.getVaral(this.idVaralSel).catch(() => undefined));
+    await this.createButtons();
+    const anuncio = await this.anuncios.pasoCompleta();
+    if (!anuncio) this.state.set(States.success);
+    this.getRanking(this.idSeleccionado());
+  }
+
+  getRanking(idVaral: string | number): void {
+    const esta = ++this.peticion;
+    this.rankingService.getRanking(idVaral).then(
+      (respuesta) => {
+        if (esta !== this.peticion) return;
+        const ranking = (respuesta as { ranking?: unknown } | null | undefined)?.ranking;
+        this.rankingList.set(Array.isArray(ranking) ? (ranking as RankingEntry[]) : undefined);
+        this.loader.set({ loading: false, loaded: true, error: false });
+        this.state.set(States.success);
+      },
+      () => {
+        if (esta !== this.peticion) return;
+        this.loader.set({ loading: false, loaded: false, error: true });
+        this.state.set(States.success);
+      },
+    );
+  }
+
+  async createButtons(): Promise<void> {
+    const data = await this.storage.getVarales().catch(() => undefined);
+    const seleccionado = String(this.idSeleccionado());
+    this.botones = (data?.varales ?? [])
+      .filter((varal) => varal.id !== seleccionado)
+      .map((varal) => ({
+        text: varal.nombre,
+        action: () => {
+          this.loader.set(CARGANDO);
+          this.varalSel.set(varal);
+          this.getRanking(varal.id);
+          void this.createButtons();
+        },
+      }));
+  }
+
+  async cambiarVaral(): Promise<void> {
+    await this.createButtons();
+    await this.dialogs.open({
+      header: 'Selecciona un varal',
+      tapOutsideCloses: true,
+      cssClass: 'selector-varal',
+      buttons: this.botones,
+    });
+  }
+
+  reintentar(): void {
+    this.loader.set(CARGANDO);
+    this.peticion++; // an answer still on its way must not replace the spinner
+    setTimeout(() => this.getRanking(this.idSeleccionado()), 1000);
+  }
+
+  protected volver(): void {
+    void this.nav.navigateBack('/principal');
+  }
+
+  private idSeleccionado(): string | number {
+    return this.varalSel()?.id ?? this.idVaralSel;
+  }
+}

@@ -1,0 +1,267 @@
+import { ElementRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { pregunta, sequence } from '../../../testing/fakes';
+import type { Pregunta } from '../../models';
+import { AnunciosService } from '../../services/anuncios.service';
+import { type Dialogo, DialogsService } from '../../services/dialogs.service';
+import { RankingService } from '../../services/ranking.service';
+import { RANDOM } from '../../services/random';
+import { StorageService } from '../../services/storage.service';
+import { UtilsService } from '../../services/utils.service';
+import { VaralPage } from './varal.page';
+import { mejoraRecord, mismaRespuesta, textoTiempo, tituloCapital } from './varal.rules';
+
+interface Options {
+  preguntas?: Pregunta[] | Error;
+  usuario?: { id: number };
+  check?: unknown;
+  random?: () => number;
+}
+
+function setup(options: Options = {}) {
+  const dialogs: Dialogo[] = [];
+  const nav = { navigateBack: vi.fn(async () => true) };
+  const ranking = {
+    checkUsuarioRanking: vi.fn(async () => options.check ?? -1),
+    insertRecord: vi.fn(async () => ({ ok: true })),
+    updateRecord: vi.fn(async () => ({ ok: true })),
+  };
+  const preguntas = options.preguntas ?? Array.from({ length: 20 }, (_, i) => pregunta(i + 1, '3'));
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: '3' }) } } },
+      { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
+      { provide: RANDOM, useValue: options.random ?? sequence(0.99) },
+      {
+        provide: StorageService,
+        useValue: {
+          getNombreVaral: async () => 'El Varal de las SEVILLANAS',
+          getPreguntas: async () => {
+            if (preguntas instanceof Error) throw preguntas;
+            return preguntas;
+          },
+          getUsuario: async () => options.usuario,
+        },
+      },
+      { provide: AnunciosService, useValue: { pasoFaldon: async () => undefined } },
+      { provide: UtilsService, useValue: { openAnuncio: vi.fn() } },
+      { provide: RankingService, useValue: ranking },
+      { provide: DialogsService, useValue: { open: async (d: Dialogo) => void dialogs.push(d) } },
+      { provide: NavController, useValue: nav },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new VaralPage());
+  return { page, dialogs, nav, ranking };
+}
+
+async function started(options: Options = {}) {
+  const ctx = setup(options);
+  ctx.page.ionViewWillEnter();
+  await vi.waitFor(() => expect(ctx.page.pregActual() ?? ctx.page.sinPreguntas()).toBeTruthy());
+  return ctx;
+}
+
+/** Taps the button that shows the right answer, or one that does not. */
+function tap(page: VaralPage, right: boolean) {
+  const p = page.pregActual()!;
+  const index = page.respuestas().findIndex((r) => (r === p.res_c) === right);
+  page.comprobarRes(index);
+}
+
+async function answer(page: VaralPage, ...rights: boolean[]) {
+  for (const right of rights) {
+    tap(page, right);
+    await vi.advanceTimersByTimeAsync(1500);
+  }
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('judging an answer', () => {
+  it.each([
+    ['letter case', 'El Rocío de Almonte', 'el rocío de ALMONTE', true],
+    ['blanks at both ends', 'Triana', '  Triana ', true],
+    ['two inner spaces', 'Los  Marismeños', 'Los  Marismeños', true],
+    ['two inner spaces against one', 'Los  Marismeños', 'Los Marismeños', false],
+    ['a no-break space', 'Salve\u00a0Rociera', 'Salve\u00a0Rociera', true],
+    ['a no-break space against a space', 'Salve\u00a0Rociera', 'Salve Rociera', false],
+  ])('%s', (_name, stored, shown, right) => {
+    expect(mismaRespuesta(tituloCapital(shown), stored)).toBe(right);
+  });
+
+  it('writes labels in title case, never in capitals', () => {
+    expect(tituloCapital('VILLAMANRIQUE de la condesa')).toBe('Villamanrique De La Condesa');
+    expect(tituloCapital('sevilla-el salvador (1919)')).toBe('Sevilla-El Salvador (1919)');
+  });
+
+  it('marks a wrong tap pink, the right answer green, and empties the leftmost life', async () => {
+    const { page } = await started();
+    tap(page, false);
+    const p = page.pregActual()!;
+    const marcas = page.marcas();
+    const correcta = page.respuestas().indexOf(p.res_c);
+    expect(marcas[correcta]).toEqual({ correcta: true, erronea: false });
+    expect(marcas.filter((m) => m.erronea)).toHaveLength(1);
+    expect(page.vidas()).toEqual(['vida_vacia', 'vida_llena', 'vida_llena', 'vida_llena']);
+    expect(page.disabled()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(page.numPregActual()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.numPregActual()).toBe(2);
+    expect(page.marcas().some((m) => m.correcta || m.erronea)).toBe(false);
+  });
+
+  it('places the right answer uniformly over the three buttons', async () => {
+    const { page } = await started({ random: Math.random });
+    const places = [0, 0, 0];
+    for (let k = 0; k < 30000; k++) {
+      page.getRespuestas();
+      places[page.respuestas().indexOf(page.pregActual()!.res_c)]++;
+    }
+    for (const n of places) expect(Math.abs(n - 10000)).toBeLessThan(600);
+  });
+});
+
+describe('the ends of a run', () => {
+  it('loses at a fourth mistake even on the last question, counting the right answers', async () => {
+    const { page, dialogs, ranking } = await started({ usuario: { id: 7 } });
+    await answer(page, ...Array(16).fill(true), false, false, false);
+    tap(page, false);
+    expect(page.intervalContador).toBeUndefined();
+    expect(dialogs.map((d) => d.header)).toEqual(['¡Has perdido!']);
+    expect(dialogs[0].subHeader).toBe('Has conseguido responder correctamente 16 preguntas.');
+    expect(ranking.checkUsuarioRanking).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [[false, false, false, false], 'Has conseguido responder correctamente 0 preguntas.'],
+    [[true, false, false, false, false], 'Has conseguido responder correctamente 1 pregunta.'],
+    [
+      [true, true, true, true, true, false, false, false, false],
+      'Has conseguido responder correctamente 5 preguntas.',
+    ],
+  ])('counts the right answers of a loss (%j)', async (taps, subHeader) => {
+    const { page, dialogs } = await started();
+    await answer(page, ...taps);
+    expect(dialogs[0].subHeader).toBe(subHeader);
+  });
+
+  it('completes with a wrong last answer and inserts the first record with the run time', async () => {
+    const { page, dialogs, ranking } = await started({ usuario: { id: 7 }, check: '-1' });
+    await answer(page, ...Array(17).fill(true), false, false);
+    await vi.advanceTimersByTimeAsync(4 * 60_000 + 9_000 - 19 * 1500);
+    tap(page, false);
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    expect(ranking.checkUsuarioRanking).toHaveBeenCalledWith('3', 7);
+    expect(ranking.insertRecord).toHaveBeenCalledWith(7, '00:4:9', 3, '3');
+    expect(dialogs[0].header).toBe('¡ENHORABUENA!');
+    expect(dialogs[0].message).toBe('Fallos: 3\nTiempo: 04:09');
+  });
+
+  it('sends nothing without a player, and nothing when the record is not beaten', async () => {
+    const alone = await started();
+    await answer(alone.page, ...Array(20).fill(true));
+    await vi.waitFor(() => expect(alone.dialogs).toHaveLength(1));
+    expect(alone.dialogs[0].subHeader).toBe('Has completado el varal.');
+    expect(alone.ranking.checkUsuarioRanking).not.toHaveBeenCalled();
+
+    TestBed.resetTestingModule();
+    const equal = await started({ usuario: { id: 7 }, check: { record: { fallos: 0, tiempo: '00:00:28' } } });
+    await answer(equal.page, ...Array(19).fill(true));
+    expect(equal.page.segundos()).toBe(28);
+    tap(equal.page, true);
+    await vi.waitFor(() => expect(equal.dialogs).toHaveLength(1));
+    expect(equal.dialogs[0].subHeader).toBe('Has completado el varal.');
+    expect(equal.ranking.updateRecord).not.toHaveBeenCalled();
+  });
+
+  it('offers a retry instead of a dead screen when the requests fail', async () => {
+    const { page, dialogs, ranking, nav } = await started({ usuario: { id: 7 } });
+    ranking.checkUsuarioRanking.mockRejectedValueOnce(new Error('offline'));
+    await answer(page, ...Array(20).fill(true));
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    expect(dialogs[0].buttons.map((b) => b.text)).toEqual(['Reintentar', 'Salir al menú']);
+    dialogs[0].buttons[0].action!({});
+    await vi.waitFor(() => expect(dialogs).toHaveLength(2));
+    expect(ranking.insertRecord).toHaveBeenCalledTimes(1);
+    dialogs[1].buttons[0].action!({});
+    expect(nav.navigateBack).toHaveBeenCalledWith('/home');
+  });
+
+  it('says so when the varal has no questions', async () => {
+    const { page } = await started({ preguntas: new Error('no bank') });
+    expect(page.sinPreguntas()).toBe(true);
+    expect(page.isLoaded()).toBe(true);
+  });
+});
+
+describe('the clock', () => {
+  it('turns 00:59 into 01:00 on the 60th tick and ends the run at 59:59', async () => {
+    const { page, nav } = await started();
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect([page.minutos(), page.segundos()]).toEqual([0, 59]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([page.minutos(), page.segundos()]).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync((59 * 60 + 59 - 60) * 1000);
+    expect([page.minutos(), page.segundos()]).toEqual([59, 59]);
+    expect(nav.navigateBack).toHaveBeenCalledWith('/home');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.segundos()).toBe(59);
+  });
+
+  it('pauses in the leave dialog, resumes from where it stood, and runs only one timer', async () => {
+    const { page, dialogs } = await started();
+    await vi.advanceTimersByTimeAsync(5500);
+    page.salir();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(page.segundos()).toBe(5);
+    dialogs[0].buttons.find((b) => b.text === 'Continuar')!.action!({});
+    page.playTime();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.segundos()).toBe(6);
+  });
+
+  it('does not start again after the run has ended, nor after the screen is left', async () => {
+    const { page, dialogs } = await started();
+    await answer(page, false, false, false);
+    tap(page, false);
+    page.salir();
+    dialogs.find((d) => d.header === '¿Abandonas?')!.buttons[0].action!({});
+    expect(page.intervalContador).toBeUndefined();
+
+    TestBed.resetTestingModule();
+    const left = await started();
+    tap(left.page, true);
+    left.page.ionViewWillLeave();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(left.page.intervalContador).toBeUndefined();
+    expect(left.page.numPregActual()).toBe(1);
+  });
+});
+
+describe('comparing with the stored record', () => {
+  it.each([
+    [1, 50, 0, { fallos: 2, tiempo: '00:01:00' }, true],
+    [2, 4, 9, { fallos: 2, tiempo: '00:04:09' }, false],
+    [2, 4, 8, { fallos: 2, tiempo: '00:04:09' }, true],
+    [2, 4, 8, { fallos: '2', tiempo: '01:04:09' }, true],
+    [2, 3, 59, { fallos: 2, tiempo: '00:4:9' }, true],
+    [3, 0, 1, { fallos: 2, tiempo: '00:59:00' }, false],
+    [2, 0, 1, { fallos: 'dos', tiempo: '00:59:00' }, false],
+    [2, 0, 1, { fallos: 2 }, false],
+    [2, 0, 1, { fallos: 2, tiempo: '00::' }, false],
+  ])('%i mistakes in %i:%i against %j: better is %s', (fallos, min, seg, record, better) => {
+    expect(mejoraRecord(fallos, min, seg, record)).toBe(better);
+  });
+
+  it('writes the run time without leading zeros', () => {
+    expect([textoTiempo(0, 5), textoTiempo(12, 0), textoTiempo(12, 30)]).toEqual([
+      '00:0:5',
+      '00:12:0',
+      '00:12:30',
+    ]);
+  });
+});

@@ -1,0 +1,49 @@
+import { Injectable, Injector, inject } from '@angular/core';
+
+export interface BotonDialogo {
+  text: string;
+  /** Runs before the dialog closes, with the texts of the dialog's inputs. */
+  action?: (values: Record<string, string>) => void;
+}
+
+export interface Dialogo {
+  header?: string;
+  subHeader?: string;
+  /** Plain text, never markup; line breaks are kept. */
+  message?: string;
+  inputs?: { name: string; placeholder?: string; attributes?: Record<string, unknown> }[];
+  buttons: BotonDialogo[];
+  /** Whether a tap outside closes it (without running any action). */
+  tapOutsideCloses: boolean;
+  cssClass?: string;
+}
+
+/**
+ * The one way of opening the app's dialogs: modal, each button runs its action and then the
+ * dialog closes; whether a tap outside closes it is stated for every dialog.
+ */
+@Injectable({ providedIn: 'root' })
+export class DialogsService {
+  private readonly injector = inject(Injector);
+
+  /** Completes once the dialog is on screen. */
+  async open(dialogo: Dialogo): Promise<void> {
+    // Loaded on first use so the alert component stays out of the first bundle.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
+      header: dialogo.header,
+      subHeader: dialogo.subHeader,
+      message: dialogo.message,
+      inputs: dialogo.inputs?.map((input) => ({ type: 'text' as const, ...input })),
+      backdropDismiss: dialogo.tapOutsideCloses,
+      cssClass: ['dialogo', ...(dialogo.cssClass ? [dialogo.cssClass] : [])],
+      buttons: dialogo.buttons.map((boton) => ({
+        text: boton.text,
+        handler: (values: Record<string, string> | undefined) => {
+          boton.action?.(values ?? {});
+        },
+      })),
+    });
+    await alert.present();
+  }
+}
