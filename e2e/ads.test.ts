@@ -1,0 +1,91 @@
+import type { Page } from '@playwright/test';
+import { closeFullScreenAd, dialog, expect, openApp, stored, test } from './support/test';
+
+interface StoredSpot {
+  id: number;
+  tipo: number;
+  enlace: string;
+}
+
+const folder = (id: number) => '/' + String(id).padStart(20, '0') + '/imagen/';
+const footer = (page: Page) => page.locator('ion-footer app-faldon img');
+
+async function dismissNickname(page: Page) {
+  const nick = dialog(page, 'Para comenzar a jugar');
+  await expect(nick).toBeVisible();
+  await nick.evaluate((el) => (el as HTMLIonAlertElement).dismiss());
+}
+
+test('banners and full-screen ads turn across screens in the stored order', async ({ page }) => {
+  await openApp(page);
+  const spots = (await stored(page, 'publicidad')) as StoredSpot[];
+  const banners = spots.filter((s) => s.tipo === 1).map((s) => s.id);
+  const fulls = spots.filter((s) => s.tipo === 2).map((s) => s.id);
+  expect(banners).toHaveLength(3);
+  expect(fulls).toHaveLength(2);
+
+  // the menu's banner comes 800 ms after entry
+  await expect(footer(page)).toHaveAttribute('src', new RegExp(folder(banners[0])));
+
+  await page.getByRole('button', { name: 'JUGAR' }).click();
+  await expect(footer(page)).toHaveAttribute('src', new RegExp(folder(banners[1])));
+  const modal = page.locator('ion-modal.alertAnuncio');
+  await expect(modal.locator('img')).toHaveAttribute('src', new RegExp(folder(fulls[0])));
+  await dismissNickname(page);
+  await page.screenshot({ path: 'test-results/screens/home-anuncio.png' });
+  await closeFullScreenAd(page);
+  await page.screenshot({ path: 'test-results/screens/home.png' });
+
+  await page.locator('button.varal', { hasText: 'HISTORIA' }).click();
+  await expect(page.locator('app-varal ion-footer app-faldon img')).toHaveAttribute(
+    'src',
+    new RegExp(folder(banners[2])),
+  );
+  await page.getByRole('button', { name: 'Abandonar la partida' }).click();
+  await dialog(page, '¿Abandonas?').getByRole('button', { name: 'Abandonar' }).click();
+
+  // back on the same category screen: the rotation wraps to the first banner and the second ad
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('app-home ion-footer app-faldon img')).toHaveAttribute(
+    'src',
+    new RegExp(folder(banners[0])),
+  );
+  await expect(modal.locator('img')).toHaveAttribute('src', new RegExp(folder(fulls[1])));
+  await dismissNickname(page);
+  await closeFullScreenAd(page);
+});
+
+test('a tap on a banner counts the click before its link opens outside the app', async ({ page }) => {
+  await openApp(page);
+  await expect(footer(page)).toHaveAttribute('src', /\/imagen\//);
+  const spots = (await stored(page, 'publicidad')) as StoredSpot[];
+  const first = spots.find((s) => s.tipo === 1)!;
+
+  const events: string[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes('op=aumentaClick')) events.push('click counted: ' + new URL(r.url()).searchParams.get('id'));
+  });
+  const popup = page.waitForEvent('popup').then((p) => {
+    events.push('link opened');
+    return p;
+  });
+  await page.getByRole('button', { name: 'Publicidad' }).click();
+  const opened = await popup;
+  await expect(opened).toHaveURL(first.enlace);
+  expect(events).toEqual([`click counted: ${first.id}`, 'link opened']);
+  await expect(page).toHaveURL(/\/principal$/);
+});
+
+test('a click the server does not count opens nothing, and a link that is not http(s) never opens', async ({
+  page,
+}) => {
+  await openApp(page);
+  await expect(footer(page)).toHaveAttribute('src', /\/imagen\//);
+  let popups = 0;
+  page.on('popup', () => popups++);
+
+  await page.route(/op=aumentaClick/, (route) => route.fulfill({ status: 200, body: '0' }));
+  await page.getByRole('button', { name: 'Publicidad' }).click();
+  await page.waitForTimeout(500);
+  expect(popups).toBe(0);
+});

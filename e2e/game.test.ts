@@ -1,0 +1,83 @@
+import { answer, dialog, expect, goHome, openApp, openVaral, register, test } from './support/test';
+
+const ROMERIA = 'LA ROMERÍA'; // five questions in the fixture bank
+
+test('a registered player completes a run with mistakes and sets a record', async ({ page }) => {
+  await openApp(page);
+  await register(page, `Peregrina ${Date.now()}`);
+  await openVaral(page, ROMERIA);
+  await expect(page.locator('.contador')).toHaveText('1/5');
+  await answer(page, false);
+  await expect(page.locator('button.respuesta.erronea')).toHaveCount(1);
+  await expect(page.locator('button.respuesta.correcta')).toHaveCount(1);
+  await page.screenshot({ path: 'test-results/screens/juego-fallo.png' });
+  await expect(page.locator('.vidas img').first()).toHaveAttribute('src', /vida_vacia\.png$/);
+
+  const insert = page.waitForRequest((r) => r.url().includes('op=insertRecord'));
+  for (const right of [true, false, true, true]) {
+    await expect(page.locator('button.respuesta.correcta')).toHaveCount(0);
+    await answer(page, right);
+  }
+  const body = JSON.parse((await insert).postData() ?? '{}') as Record<string, unknown>;
+  expect(Object.keys(body)).toEqual(['idUsuario', 'tiempo', 'fallos', 'idVaral']);
+  expect(body).toMatchObject({ fallos: 2, idVaral: '5' });
+  expect(body['tiempo']).toMatch(/^00:\d{1,2}:\d{1,2}$/);
+
+  const record = dialog(page, '¡ENHORABUENA!');
+  await expect(record).toContainText('Has superado tu récord actual en este varal.');
+  await expect(record).toContainText(/Fallos: 2\s*Tiempo: \d\d:\d\d/);
+  await page.screenshot({ path: 'test-results/screens/dialogo-record.png' });
+  await record.getByRole('button', { name: 'Salir al menú' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+});
+
+test('a run is lost at the fourth mistake, with the right answers counted', async ({ page }) => {
+  await openApp(page);
+  await goHome(page);
+  await openVaral(page, 'HISTORIA');
+  await expect(page.locator('.contador')).toHaveText('1/20');
+  for (const right of [true, false, false, false]) await answer(page, right);
+  await expect(page.locator('.vidas img[src$="vida_vacia.png"]')).toHaveCount(3);
+  await answer(page, false);
+  const lost = dialog(page, '¡Has perdido!');
+  await expect(lost).toContainText('Has conseguido responder correctamente 1 pregunta.');
+  await expect(lost).toContainText('¡No te rindas, vuelve a intentarlo!');
+  await page.screenshot({ path: 'test-results/screens/dialogo-perdido.png' });
+  await page.mouse.click(10, 10);
+  await expect(lost).toBeVisible();
+  await lost.getByRole('button', { name: 'Salir al menú' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+});
+
+test('leaving through "¿Abandonas?" and continuing resumes the clock from where it stood', async ({ page }) => {
+  await page.clock.install();
+  await openApp(page, { waitForAds: false });
+  await page.goto('/varal/5');
+  await expect(page.locator('button.respuesta')).toHaveCount(3);
+  await page.clock.runFor(7_000);
+  await expect(page.locator('.reloj')).toHaveText('00:07');
+  await page.getByRole('button', { name: 'Abandonar la partida' }).click();
+  const leave = dialog(page, '¿Abandonas?');
+  await expect(leave).toContainText('Si abandonas la partida perderás el progreso.');
+  await page.clock.runFor(30_000);
+  await expect(page.locator('.reloj')).toHaveText('00:07');
+  await leave.getByRole('button', { name: 'Continuar' }).click();
+  await page.clock.runFor(1_000);
+  await expect(page.locator('.reloj')).toHaveText('00:08');
+
+  await page.getByRole('button', { name: 'Abandonar la partida' }).click();
+  await dialog(page, '¿Abandonas?').getByRole('button', { name: 'Abandonar' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+});
+
+test('the clock reaching 59:59 ends the run and goes back to the category screen', async ({ page }) => {
+  await page.clock.install();
+  await openApp(page);
+  await goHome(page);
+  await openVaral(page, ROMERIA);
+  await page.clock.runFor(59 * 60_000 + 58_000);
+  await expect(page.locator('.reloj')).toHaveText('59:58');
+  await page.clock.runFor(1_000);
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});

@@ -1,0 +1,67 @@
+import { closeFullScreenAd, dialog, expect, openApp, test } from './support/test';
+
+async function addRecord(request: import('@playwright/test').APIRequestContext, nick: string, varal: string, tiempo: string, fallos: number) {
+  expect(await (await request.get(`/v.app/mod/app/app.php?op=insertUsuario&nick=${encodeURIComponent(nick)}`)).json()).toBe(1);
+  const user = (await (await request.get(`/v.app/mod/app/app.php?op=getUsuarioByNick&nick=${encodeURIComponent(nick)}`)).json()) as {
+    usuario: { id: number };
+  };
+  const res = await request.post('/v.app/mod/app/app.php?op=insertRecord', {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    data: JSON.stringify({ idUsuario: user.usuario.id, tiempo, fallos, idVaral: varal }),
+  });
+  expect(res.ok()).toBe(true);
+}
+
+test('the ranking opens on varal 1, lists the other varales in bank order, and recovers after a failure', async ({
+  page,
+}) => {
+  const tag = Date.now() % 100000;
+  await addRecord(page.request, `Líder <b>${tag}</b>`, '1', '00:1:5', 0);
+  await addRecord(page.request, `Segundo ${tag}`, '1', '00:2:0', 1);
+  await openApp(page);
+  await page.getByRole('button', { name: 'RANKING' }).click();
+  await closeFullScreenAd(page);
+
+  const varal = page.locator('button.varal');
+  await expect(varal).toContainText('El Varal de la HISTORIA');
+  await expect(varal).toHaveClass(/btn-pink/);
+  const rows = page.locator('.fila');
+  await expect(rows.first()).toBeVisible();
+  const texts = await rows.allInnerTexts();
+  const leader = texts.findIndex((t) => t.includes(`Líder <b>${tag}</b>`));
+  const second = texts.findIndex((t) => t.includes(`Segundo ${tag}`));
+  expect(leader).toBeGreaterThanOrEqual(0);
+  expect(leader).toBeLessThan(second);
+  await expect(page.locator('.fila b')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/screens/ranking.png' });
+
+  await varal.click();
+  const selector = dialog(page, 'Selecciona un varal');
+  await expect(selector.locator('.alert-button')).toHaveText([
+    'El Varal del camino y LA ROMERÍA',
+    'El Varal de las SEVILLANAS',
+    'El Varal de las HERMANDADES',
+    'El Varal de los SIMPECADOS',
+    'El Varal del Rocío en GENERAL',
+  ]);
+  await page.mouse.click(5, 5);
+  await expect(selector).toHaveCount(0);
+  await expect(varal).toContainText('HISTORIA');
+
+  await page.route(/op=ranking/, (route) => route.fulfill({ status: 500, body: '{"error":"x"}' }));
+  await varal.click();
+  await dialog(page, 'Selecciona un varal').getByRole('button', { name: 'El Varal de las HERMANDADES' }).click();
+  await expect(varal).toContainText('HERMANDADES');
+  await expect(varal).toHaveClass(/btn-green/);
+  await expect(page.getByText('Ha ocurrido un error, por favor, inténtelo de nuevo')).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/ranking-error.png' });
+
+  await page.unroute(/op=ranking/);
+  const retried = page.waitForRequest((r) => r.url().includes('op=ranking&id_varal=2'));
+  const pressed = Date.now();
+  await page.getByRole('button', { name: 'Reintentar' }).click();
+  await expect(page.locator('app-loading ion-spinner')).toBeVisible();
+  await retried;
+  expect(Date.now() - pressed).toBeGreaterThanOrEqual(950);
+  await expect(page.getByText('No se encontraron resultados.')).toBeVisible();
+});

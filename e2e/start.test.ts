@@ -1,0 +1,49 @@
+import { dialog, expect, openApp, stored, test } from './support/test';
+
+test('the app boots on the main menu and stores the server bank, with no console error', async ({
+  page,
+  consoleErrors,
+}) => {
+  await openApp(page);
+  await expect(page).toHaveURL(/\/principal$/);
+  for (const text of ['Pelindra', 'EL JUEGO', 'ROCIERO', 'JUGAR', 'RANKING', 'COMPARTIR', 'VALORAR']) {
+    await expect(page.getByText(text, { exact: true }).first()).toBeVisible();
+  }
+  const bank = (await stored(page, 'data')) as { varales: { id: string }[] };
+  expect(bank.varales.map((v) => v.id)).toEqual(['1', '5', '3', '2', '4', '6']);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'es');
+  await page.screenshot({ path: 'test-results/screens/principal.png' });
+  expect(consoleErrors).toEqual([]);
+});
+
+test('the instructions open from the information badge and close with a tap outside', async ({ page }) => {
+  await openApp(page, { waitForAds: false });
+  await page.getByRole('button', { name: 'Instrucciones' }).click();
+  const instrucciones = dialog(page, 'INSTRUCCIONES');
+  await expect(instrucciones).toContainText('3.- Responde a las 20 preguntas de cada varal, con un máximo de 4 fallos.');
+  await expect(instrucciones).toContainText('alcanzar así la sabiduría rociera.');
+  await page.mouse.click(20, 20);
+  await expect(instrucciones).toHaveCount(0);
+});
+
+test('VALORAR opens the store page outside the app and COMPARTIR hands over the message', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openApp(page, { waitForAds: false });
+  const [store] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByRole('button', { name: 'VALORAR' }).click(),
+  ]);
+  await expect(store).toHaveURL(/^https:\/\/play\.google\.com\/store\/apps\/details\?id=.+&gl=ES$/);
+  await store.close();
+  await expect(page).toHaveURL(/\/principal$/);
+
+  await page.getByRole('button', { name: 'COMPARTIR' }).click();
+  await expect(page.locator('ion-toast')).toContainText('Mensaje copiado al portapapeles.');
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied).toMatch(
+    /^¿Crees saberlo todo sobre El Rocío\? ¡Descarga 'Pelindra - El Juego del Rocío' desde https:\/\/play\.google\.com\//,
+  );
+});

@@ -1,0 +1,97 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fixtureBank } from '../fixtures/bank';
+
+export interface FixtureAd {
+  tipo: 'banner' | 'full';
+  image: string;
+  link: string;
+}
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  /** Ids of the fixture ads, in the order given. */
+  adIds: number[];
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+const NODE = process.execPath;
+
+function admin(dataDir: string, ...args: string[]): string {
+  const run = spawnSync(NODE, ['server/src/admin.ts', ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, DATA_DIR: dataDir, SEED: 'none', DATABASE_URL: '' },
+  });
+  if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed:\n${run.stdout}\n${run.stderr}`);
+  return run.stdout;
+}
+
+async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    try {
+      const res = await fetch(url + '/v.app/mod/app/app.php?op=publicidad');
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the server did not start');
+}
+
+/** The real server on its own SQLite file, seeded with the fixture bank and ads. */
+export async function startServer(port: number, ads: FixtureAd[], bank: unknown = fixtureBank): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelindra-e2e-'));
+  const bankFile = join(dataDir, 'bank.json');
+  writeFileSync(bankFile, JSON.stringify(bank));
+  admin(dataDir, 'bank', 'import', bankFile, '--yes');
+  const adIds = ads.map((ad) => {
+    const out = admin(dataDir, 'ad', 'add', '--tipo', ad.tipo, '--image', ad.image, '--link', ad.link);
+    const id = /\d+/.exec(out)?.[0];
+    if (!id) throw new Error(`no ad id in: ${out}`);
+    return Number(id);
+  });
+  const url = `http://127.0.0.1:${port}`;
+  let child: ChildProcess | undefined;
+  const server: RunningServer = {
+    url,
+    dataDir,
+    adIds,
+    async start() {
+      child = spawn(NODE, ['server/src/main.ts'], {
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          SEED: 'none',
+          DATABASE_URL: '',
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          LOG_LEVEL: 'warn',
+        },
+      });
+      await waitUntilUp(url, child);
+    },
+    async stop() {
+      if (!child || child.exitCode !== null) return;
+      const exited = new Promise((r) => child!.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+  await server.start();
+  const stop = server.stop;
+  server.stop = async () => {
+    await stop();
+  };
+  process.once('exit', () => {
+    child?.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return server;
+}
