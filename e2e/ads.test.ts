@@ -8,7 +8,7 @@ interface StoredSpot {
 }
 
 const folder = (id: number) => '/' + String(id).padStart(20, '0') + '/imagen/';
-const footer = (page: Page) => page.locator('ion-footer app-faldon img');
+const footer = (page: Page, screen = 'app-principal') => page.locator(`${screen} ion-footer app-faldon img`);
 
 async function dismissNickname(page: Page) {
   const nick = dialog(page, 'Para comenzar a jugar');
@@ -28,7 +28,7 @@ test('banners and full-screen ads turn across screens in the stored order', asyn
   await expect(footer(page)).toHaveAttribute('src', new RegExp(folder(banners[0])));
 
   await page.getByRole('button', { name: 'JUGAR' }).click();
-  await expect(footer(page)).toHaveAttribute('src', new RegExp(folder(banners[1])));
+  await expect(footer(page, 'app-home')).toHaveAttribute('src', new RegExp(folder(banners[1])));
   const modal = page.locator('ion-modal.alertAnuncio');
   await expect(modal.locator('img')).toHaveAttribute('src', new RegExp(folder(fulls[0])));
   await dismissNickname(page);
@@ -37,19 +37,13 @@ test('banners and full-screen ads turn across screens in the stored order', asyn
   await page.screenshot({ path: 'test-results/screens/home.png' });
 
   await page.locator('button.varal', { hasText: 'HISTORIA' }).click();
-  await expect(page.locator('app-varal ion-footer app-faldon img')).toHaveAttribute(
-    'src',
-    new RegExp(folder(banners[2])),
-  );
+  await expect(footer(page, 'app-varal')).toHaveAttribute('src', new RegExp(folder(banners[2])));
   await page.getByRole('button', { name: 'Abandonar la partida' }).click();
-  await dialog(page, '¿Abandonas?').getByRole('button', { name: 'Abandonar' }).click();
+  await dialog(page, '¿Abandonas?').getByRole('button', { name: 'Abandonar', exact: true }).click();
 
   // back on the same category screen: the rotation wraps to the first banner and the second ad
   await expect(page).toHaveURL(/\/home$/);
-  await expect(page.locator('app-home ion-footer app-faldon img')).toHaveAttribute(
-    'src',
-    new RegExp(folder(banners[0])),
-  );
+  await expect(footer(page, 'app-home')).toHaveAttribute('src', new RegExp(folder(banners[0])));
   await expect(modal.locator('img')).toHaveAttribute('src', new RegExp(folder(fulls[1])));
   await dismissNickname(page);
   await closeFullScreenAd(page);
@@ -63,13 +57,14 @@ test('a tap on a banner counts the click before its link opens outside the app',
 
   const events: string[] = [];
   page.on('response', (r) => {
-    if (r.url().includes('op=aumentaClick')) events.push('click counted: ' + new URL(r.url()).searchParams.get('id'));
+    if (r.url().includes('op=aumentaClick'))
+      events.push('click counted: ' + new URL(r.url()).searchParams.get('id'));
   });
   const popup = page.waitForEvent('popup').then((p) => {
     events.push('link opened');
     return p;
   });
-  await page.getByRole('button', { name: 'Publicidad' }).click();
+  await page.locator('app-principal').getByRole('button', { name: 'Publicidad' }).click();
   const opened = await popup;
   await expect(opened).toHaveURL(first.enlace);
   expect(events).toEqual([`click counted: ${first.id}`, 'link opened']);
@@ -85,7 +80,7 @@ test('a click the server does not count opens nothing, and a link that is not ht
   page.on('popup', () => popups++);
 
   await page.route(/op=aumentaClick/, (route) => route.fulfill({ status: 200, body: '0' }));
-  await page.getByRole('button', { name: 'Publicidad' }).click();
+  await page.locator('app-principal').getByRole('button', { name: 'Publicidad' }).click();
   await page.waitForTimeout(500);
   expect(popups).toBe(0);
 });

@@ -49,7 +49,9 @@ test('a run is lost at the fourth mistake, with the right answers counted', asyn
   await expect(page).toHaveURL(/\/home$/);
 });
 
-test('leaving through "¿Abandonas?" and continuing resumes the clock from where it stood', async ({ page }) => {
+test('leaving through "¿Abandonas?" and continuing resumes the clock from where it stood', async ({
+  page,
+}) => {
   await page.clock.install();
   await openApp(page, { waitForAds: false });
   await page.goto('/varal/5');
@@ -66,7 +68,7 @@ test('leaving through "¿Abandonas?" and continuing resumes the clock from where
   await expect(page.locator('.reloj')).toHaveText('00:08');
 
   await page.getByRole('button', { name: 'Abandonar la partida' }).click();
-  await dialog(page, '¿Abandonas?').getByRole('button', { name: 'Abandonar' }).click();
+  await dialog(page, '¿Abandonas?').getByRole('button', { name: 'Abandonar', exact: true }).click();
   await expect(page).toHaveURL(/\/home$/);
 });
 

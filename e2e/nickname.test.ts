@@ -1,8 +1,10 @@
-import { dialog, expect, openApp, stored, test } from './support/test';
+import { dialog, expect, openApp, stored, test, expectToast } from './support/test';
 
 const NICK_DIALOG = 'Para comenzar a jugar';
 
-test('a new player sees the banner, the full-screen ad and the nickname dialog above it', async ({ page }) => {
+test('a new player sees the banner, the full-screen ad and the nickname dialog above it', async ({
+  page,
+}) => {
   await openApp(page);
   await page.getByRole('button', { name: 'JUGAR' }).click();
   await expect(page.locator('app-home ion-footer app-faldon img')).toHaveAttribute('src', /\/imagen\//);
@@ -25,26 +27,28 @@ test('registration: an empty name, a taken name, then a name with signs and acce
   const taken = `Tomado ${Date.now()}`;
   await openApp(page);
   // someone else registers the name first, straight at the server
-  const first = await page.request.get(`/v.app/mod/app/app.php?op=insertUsuario&nick=${encodeURIComponent(taken)}`);
+  const first = await page.request.get(
+    `/v.app/mod/app/app.php?op=insertUsuario&nick=${encodeURIComponent(taken)}`,
+  );
   expect(await first.json()).toBe(1);
 
   await page.getByRole('button', { name: 'JUGAR' }).click();
   const nick = dialog(page, NICK_DIALOG);
   await nick.getByRole('button', { name: 'Jugar' }).click();
-  await expect(page.locator('ion-toast')).toContainText('Debes introducir un nombre de usuario.');
+  await expectToast(page, 'Debes introducir un nombre de usuario.');
   await expect(dialog(page, NICK_DIALOG)).toHaveCount(1);
 
   await dialog(page, NICK_DIALOG).locator('input').fill(taken);
   await dialog(page, NICK_DIALOG).getByRole('button', { name: 'Jugar' }).click();
-  await expect(page.locator('ion-toast').last()).toContainText('El nombre de usuario ya existe.');
+  await expectToast(page, 'El nombre de usuario ya existe.');
   await expect(dialog(page, NICK_DIALOG).locator('input')).toHaveValue('');
 
-  const special = `Rocío + Ñoño & #1 é ñ ${Date.now() % 10000}`;
+  const special = `Ñoño + & #é ñ ${Date.now() % 10000}`;
   const sent = page.waitForRequest((r) => r.url().includes('op=insertUsuario'));
   await dialog(page, NICK_DIALOG).locator('input').fill(special);
   await dialog(page, NICK_DIALOG).getByRole('button', { name: 'Jugar' }).click();
   expect(new URL((await sent).url()).searchParams.get('nick')).toBe(special);
-  await expect(page.locator('ion-toast').last()).toContainText('Nombre de usuario guardado correctamente.');
+  await expectToast(page, 'Nombre de usuario guardado correctamente.');
   const usuario = (await stored(page, 'usuario')) as { id: number; nick: string };
   expect(usuario.nick).toBe(special);
   expect(typeof usuario.id).toBe('number');
@@ -58,9 +62,7 @@ test('with the server down the error toast shows, and the dialog comes back on t
   await page.route(/op=insertUsuario/, (route) => route.abort('connectionrefused'));
   await dialog(page, NICK_DIALOG).locator('input').fill('Sin red');
   await dialog(page, NICK_DIALOG).getByRole('button', { name: 'Jugar' }).click();
-  await expect(page.locator('ion-toast').last()).toContainText(
-    'Error inesperado. No ha sido posible guardar el nombre de usuario.',
-  );
+  await expectToast(page, 'Error inesperado. No ha sido posible guardar el nombre de usuario.');
   await expect(dialog(page, NICK_DIALOG)).toHaveCount(0);
   expect(await stored(page, 'usuario')).toBeUndefined();
 

@@ -1,8 +1,20 @@
-import { closeFullScreenAd, dialog, expect, openApp, test } from './support/test';
+import { closeFullScreenAd, dialog, expect, openApp, tapOutside, test } from './support/test';
 
-async function addRecord(request: import('@playwright/test').APIRequestContext, nick: string, varal: string, tiempo: string, fallos: number) {
-  expect(await (await request.get(`/v.app/mod/app/app.php?op=insertUsuario&nick=${encodeURIComponent(nick)}`)).json()).toBe(1);
-  const user = (await (await request.get(`/v.app/mod/app/app.php?op=getUsuarioByNick&nick=${encodeURIComponent(nick)}`)).json()) as {
+async function addRecord(
+  request: import('@playwright/test').APIRequestContext,
+  nick: string,
+  varal: string,
+  tiempo: string,
+  fallos: number,
+) {
+  expect(
+    await (
+      await request.get(`/v.app/mod/app/app.php?op=insertUsuario&nick=${encodeURIComponent(nick)}`)
+    ).json(),
+  ).toBe(1);
+  const user = (await (
+    await request.get(`/v.app/mod/app/app.php?op=getUsuarioByNick&nick=${encodeURIComponent(nick)}`)
+  ).json()) as {
     usuario: { id: number };
   };
   const res = await request.post('/v.app/mod/app/app.php?op=insertRecord', {
@@ -44,13 +56,15 @@ test('the ranking opens on varal 1, lists the other varales in bank order, and r
     'El Varal de los SIMPECADOS',
     'El Varal del Rocío en GENERAL',
   ]);
-  await page.mouse.click(5, 5);
+  await tapOutside(page, selector);
   await expect(selector).toHaveCount(0);
   await expect(varal).toContainText('HISTORIA');
 
   await page.route(/op=ranking/, (route) => route.fulfill({ status: 500, body: '{"error":"x"}' }));
   await varal.click();
-  await dialog(page, 'Selecciona un varal').getByRole('button', { name: 'El Varal de las HERMANDADES' }).click();
+  await dialog(page, 'Selecciona un varal')
+    .getByRole('button', { name: 'El Varal de las HERMANDADES' })
+    .click();
   await expect(varal).toContainText('HERMANDADES');
   await expect(varal).toHaveClass(/btn-green/);
   await expect(page.getByText('Ha ocurrido un error, por favor, inténtelo de nuevo')).toBeVisible();

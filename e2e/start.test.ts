@@ -1,4 +1,4 @@
-import { dialog, expect, openApp, stored, test } from './support/test';
+import { dialog, expect, openApp, stored, tapOutside, test, expectToast } from './support/test';
 
 test('the app boots on the main menu and stores the server bank, with no console error', async ({
   page,
@@ -20,9 +20,11 @@ test('the instructions open from the information badge and close with a tap outs
   await openApp(page, { waitForAds: false });
   await page.getByRole('button', { name: 'Instrucciones' }).click();
   const instrucciones = dialog(page, 'INSTRUCCIONES');
-  await expect(instrucciones).toContainText('3.- Responde a las 20 preguntas de cada varal, con un máximo de 4 fallos.');
+  await expect(instrucciones).toContainText(
+    '3.- Responde a las 20 preguntas de cada varal, con un máximo de 4 fallos.',
+  );
   await expect(instrucciones).toContainText('alcanzar así la sabiduría rociera.');
-  await page.mouse.click(20, 20);
+  await tapOutside(page, instrucciones);
   await expect(instrucciones).toHaveCount(0);
 });
 
@@ -41,7 +43,7 @@ test('VALORAR opens the store page outside the app and COMPARTIR hands over the 
   await expect(page).toHaveURL(/\/principal$/);
 
   await page.getByRole('button', { name: 'COMPARTIR' }).click();
-  await expect(page.locator('ion-toast')).toContainText('Mensaje copiado al portapapeles.');
+  await expectToast(page, 'Mensaje copiado al portapapeles.');
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toMatch(
     /^¿Crees saberlo todo sobre El Rocío\? ¡Descarga 'Pelindra - El Juego del Rocío' desde https:\/\/play\.google\.com\//,

@@ -45,7 +45,11 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
 }
 
 /** The real server on its own SQLite file, seeded with the fixture bank and ads. */
-export async function startServer(port: number, ads: FixtureAd[], bank: unknown = fixtureBank): Promise<RunningServer> {
+export async function startServer(
+  port: number,
+  ads: FixtureAd[],
+  bank: unknown = fixtureBank,
+): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelindra-e2e-'));
   const bankFile = join(dataDir, 'bank.json');
   writeFileSync(bankFile, JSON.stringify(bank));
@@ -73,6 +77,10 @@ export async function startServer(port: number, ads: FixtureAd[], bank: unknown 
           PORT: String(port),
           HOST: '127.0.0.1',
           LOG_LEVEL: 'warn',
+          // every journey comes from 127.0.0.1: the per-address limits would throttle the suite
+          RATE_LIMIT_REGISTER: '100000',
+          RATE_LIMIT_RECORDS: '100000',
+          RATE_LIMIT_CLICKS: '100000',
         },
       });
       await waitUntilUp(url, child);

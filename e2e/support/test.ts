@@ -72,8 +72,12 @@ export async function openApp(page: Page, options: { waitForAds?: boolean } = {}
   if (options.waitForAds ?? true) await expect.poll(() => stored(page, 'publicidad')).toBeTruthy();
 }
 
+/** The newest dialog with this header (an earlier one may still be fading out). */
 export function dialog(page: Page, header: string) {
-  return page.locator('ion-alert').filter({ has: page.locator('.alert-title', { hasText: header }) });
+  return page
+    .locator('ion-alert:not(.overlay-hidden)')
+    .filter({ has: page.locator('.alert-title', { hasText: header }) })
+    .last();
 }
 
 export async function closeFullScreenAd(page: Page): Promise<void> {
@@ -88,7 +92,7 @@ export async function register(page: Page, nick: string): Promise<void> {
   const nickDialog = dialog(page, 'Para comenzar a jugar');
   await nickDialog.locator('input').fill(nick);
   await nickDialog.getByRole('button', { name: 'Jugar' }).click();
-  await expect(page.locator('ion-toast')).toContainText('Nombre de usuario guardado correctamente.');
+  await expectToast(page, 'Nombre de usuario guardado correctamente.');
   await expect.poll(() => stored(page, 'usuario')).toBeTruthy();
   await closeFullScreenAd(page);
 }
@@ -97,7 +101,9 @@ export async function register(page: Page, nick: string): Promise<void> {
 export async function answer(page: Page, right: boolean): Promise<void> {
   const buttons = page.locator('button.respuesta:not([disabled])');
   await expect(buttons).toHaveCount(3);
-  const target = right ? buttons.filter({ hasText: 'Correcta' }) : buttons.filter({ hasText: 'Falsa' }).first();
+  const target = right
+    ? buttons.filter({ hasText: 'Correcta' })
+    : buttons.filter({ hasText: 'Falsa' }).first();
   await target.click();
 }
 
@@ -108,18 +114,25 @@ export async function openVaral(page: Page, nombre: string): Promise<void> {
   await expect(page.locator('button.respuesta')).toHaveCount(3);
 }
 
-/**
- * Goes to the category screen and clears the full-screen ad and the nickname dialog that a new
- * player meets there, for journeys that are about something else.
- */
+/** Goes to the category screen as a newly registered player, with the full-screen ad closed. */
 export async function goHome(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'JUGAR' }).click();
+  await register(page, `Jugador ${Date.now() % 1e7}${Math.floor(Math.random() * 100)}`);
   await expect(page.locator('app-home button.varal')).toHaveCount(6);
-  await expect(page.locator('ion-modal.alertAnuncio')).toHaveCount(1);
-  await page.evaluate(async () => {
-    for (const overlay of document.querySelectorAll<HTMLIonAlertElement | HTMLIonModalElement>('ion-alert, ion-modal')) {
-      await overlay.dismiss();
-    }
-  });
-  await expect(page.locator('ion-alert, ion-modal')).toHaveCount(0);
+}
+
+/** Taps outside a dialog once it has finished opening (a tap during its entrance is not outside). */
+export async function tapOutside(page: Page, overlay: ReturnType<typeof dialog>): Promise<void> {
+  await expect(overlay.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
+  await page.mouse.click(8, 8);
+}
+
+/** Waits for a toast with this message (its text lives in the toast's shadow root). */
+export async function expectToast(page: Page, message: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-toast')
+        .evaluateAll((toasts) => toasts.map((t) => (t as HTMLIonToastElement).message)),
+    )
+    .toContain(message);
 }

@@ -34,7 +34,7 @@ export class DialogsService {
       header: dialogo.header,
       subHeader: dialogo.subHeader,
       message: dialogo.message,
-      inputs: dialogo.inputs?.map((input) => ({ type: 'text' as const, ...input })),
+      inputs: (dialogo.inputs ?? []).map((input) => ({ type: 'text' as const, ...input })),
       backdropDismiss: dialogo.tapOutsideCloses,
       cssClass: ['dialogo', ...(dialogo.cssClass ? [dialogo.cssClass] : [])],
       buttons: dialogo.buttons.map((boton) => ({
