@@ -21,10 +21,27 @@ export function esBanco(valor: unknown): valor is VaralesData {
   );
 }
 
+/**
+ * Ionic hides the screens from assistive technology while a dialog is open, but when dialogs are
+ * stacked (the nickname over the full-screen ad) and a toast shows as they close, it can leave
+ * them hidden. Once no dialog remains, the screens must be reachable again.
+ */
+export function devolverPantallasALectores(doc: Document): void {
+  const abierto = [...doc.querySelectorAll('ion-alert, ion-modal')].some(
+    (overlay) => !overlay.classList.contains('overlay-hidden'),
+  );
+  if (!abierto) doc.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
+}
+
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app><ion-router-outlet /></ion-app>`,
+  host: {
+    '(document:ionAlertDidDismiss)': 'pantallasAccesibles()',
+    '(document:ionModalDidDismiss)': 'pantallasAccesibles()',
+    '(document:ionToastDidDismiss)': 'pantallasAccesibles()',
+  },
 })
 export class AppComponent {
   private readonly nativo = inject(NativeShell);
@@ -76,6 +93,10 @@ export class AppComponent {
       return;
     }
     if (Array.isArray(lista)) await this.store.set('publicidad', this.barajar(lista as Spot[]));
+  }
+
+  protected pantallasAccesibles(): void {
+    devolverPantallasALectores(document);
   }
 
   /** Shuffles a list in place: every order equally likely. */

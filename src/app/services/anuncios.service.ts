@@ -22,14 +22,14 @@ export class AnunciosService {
     return spot;
   }
 
-  /** Full-screen step: shows the next full-screen ad without waiting for it; false when none. */
+  /** Full-screen step: opens the next full-screen ad without waiting for it to close; false when none. */
   async pasoCompleta(): Promise<boolean> {
     const spot = await this.storage.getSpotCompleta().catch(() => undefined);
     const url = spot && this.direccion(spot);
     if (!spot || url === undefined) return false;
     spot.imagen = url;
     this.utils.spotIndexCompleta += 1;
-    this.utils.showAnuncio(spot);
+    await this.utils.showAnuncio(spot);
     return true;
   }
 

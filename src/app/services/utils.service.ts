@@ -86,22 +86,26 @@ export class UtilsService {
     return Urls.rootImagePublicidad + id + '/imagen/' + nombre;
   }
 
-  /** Opens the full-screen ad of a spot whose `imagen` already holds its address. */
-  showAnuncio(spot: Spot): void {
-    void Promise.all([
-      import('@ionic/angular/modal-controller'),
-      import('../components/anuncio/anuncio.component'),
-    ])
-      .then(([{ ModalController }, { AnuncioComponent }]) =>
-        this.injector.get(ModalController).create({
-          component: AnuncioComponent,
-          componentProps: { spot },
-          cssClass: 'alertAnuncio',
-          backdropDismiss: false,
-        }),
-      )
-      .then((modal) => modal.present())
-      .catch(() => undefined);
+  /**
+   * Opens the full-screen ad of a spot whose `imagen` already holds its address. Completes once
+   * the dialog exists, not when it closes: a dialog opened after that (the nickname) lies above it.
+   */
+  async showAnuncio(spot: Spot): Promise<void> {
+    try {
+      const [{ ModalController }, { AnuncioComponent }] = await Promise.all([
+        import('@ionic/angular/modal-controller'),
+        import('../components/anuncio/anuncio.component'),
+      ]);
+      const modal = await this.injector.get(ModalController).create({
+        component: AnuncioComponent,
+        componentProps: { spot },
+        cssClass: 'alertAnuncio',
+        backdropDismiss: false,
+      });
+      void modal.present();
+    } catch {
+      // an ad that cannot be shown is no ad; the screen goes on
+    }
   }
 
   /** A tap on an ad: counts it on the server and opens its link when the server agrees. */
