@@ -1,0 +1,101 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { type Dialogo, DialogsService } from '../../services/dialogs.service';
+import { AnunciosService } from '../../services/anuncios.service';
+import { StorageService } from '../../services/storage.service';
+import { UsuarioService } from '../../services/usuario.service';
+import { UtilsService } from '../../services/utils.service';
+import { HomePage, formatNombre } from './home.page';
+
+function setup(
+  insert: () => Promise<unknown>,
+  lookup: () => Promise<unknown> = async () => ({ usuario: { id: 1 } }),
+) {
+  const dialogs: Dialogo[] = [];
+  const toasts: string[] = [];
+  const storage = { getUsuario: async () => undefined, setUsuario: vi.fn(async () => undefined) };
+  const usuarios = { insertUsuario: vi.fn(insert), getUsuarioByNick: vi.fn(lookup) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: StorageService, useValue: storage },
+      { provide: UsuarioService, useValue: usuarios },
+      { provide: UtilsService, useValue: { showToast: (m: string) => void toasts.push(m) } },
+      { provide: DialogsService, useValue: { open: async (d: Dialogo) => void dialogs.push(d) } },
+      { provide: AnunciosService, useValue: {} },
+      { provide: NavController, useValue: {} },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new HomePage());
+  const play = (nombre: string) => dialogs.at(-1)!.buttons[0].action!({ nombre });
+  return { page, dialogs, toasts, storage, usuarios, play };
+}
+
+describe('nickname registration', () => {
+  it('asks again with a toast for an empty name, and sends a name of one space', async () => {
+    const { page, dialogs, toasts, usuarios, play } = setup(async () => 1);
+    await page.compruebaNick();
+    expect(dialogs[0].header).toBe('Para comenzar a jugar, debes introducir un nombre de usuario');
+    expect(dialogs[0].tapOutsideCloses).toBe(false);
+    play('');
+    await vi.waitFor(() => expect(dialogs).toHaveLength(2));
+    expect(toasts).toEqual(['Debes introducir un nombre de usuario.']);
+    expect(usuarios.insertUsuario).not.toHaveBeenCalled();
+    play(' ');
+    expect(usuarios.insertUsuario).toHaveBeenCalledWith(' ');
+  });
+
+  it.each([[1], ['1'], [true]])(
+    'registers on the answer %j and keeps the looked-up player',
+    async (answer) => {
+      const { storage, usuarios, play, page } = setup(async () => answer);
+      await page.alertGuardaNick();
+      play('Ana & Luis');
+      await vi.waitFor(() => expect(storage.setUsuario).toHaveBeenCalledWith({ usuario: { id: 1 } }));
+      expect(usuarios.getUsuarioByNick).toHaveBeenCalledWith('Ana & Luis');
+    },
+  );
+
+  it.each([[0], ['0'], ['01'], ['sí'], [undefined]])(
+    'treats the answer %j as a taken name',
+    async (answer) => {
+      const { toasts, dialogs, play, page, usuarios } = setup(async () => answer);
+      await page.alertGuardaNick();
+      play('Ana');
+      await vi.waitFor(() => expect(dialogs).toHaveLength(2));
+      expect(toasts).toEqual(['El nombre de usuario ya existe.']);
+      expect(usuarios.getUsuarioByNick).not.toHaveBeenCalled();
+    },
+  );
+
+  it('shows the error toast without a new dialog when the request fails, and stays silent when the lookup fails', async () => {
+    const failed = setup(async () => Promise.reject(new Error('offline')));
+    await failed.page.alertGuardaNick();
+    failed.play('Ana');
+    await vi.waitFor(() =>
+      expect(failed.toasts).toEqual(['Error inesperado. No ha sido posible guardar el nombre de usuario.']),
+    );
+    expect(failed.dialogs).toHaveLength(1);
+
+    TestBed.resetTestingModule();
+    const lookup = setup(
+      async () => 1,
+      async () => Promise.reject(new Error('offline')),
+    );
+    await lookup.page.alertGuardaNick();
+    lookup.play('Ana');
+    await vi.waitFor(() => expect(lookup.usuarios.getUsuarioByNick).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r));
+    expect(lookup.storage.setUsuario).not.toHaveBeenCalled();
+    expect(lookup.toasts).toEqual([]);
+  });
+});
+
+describe('varal names', () => {
+  it.each([
+    ['El Varal de la HISTORIA', { regular: 'El Varal de la', negrita: 'HISTORIA' }],
+    ['GENERAL', { regular: '', negrita: 'GENERAL' }],
+    ['Acaba en blanco ', { regular: 'Acaba en blanco', negrita: '' }],
+  ])('%j', (nombre, partes) => {
+    expect(formatNombre(nombre)).toEqual(partes);
+  });
+});

@@ -1,0 +1,92 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { smallBank } from '../../../testing/fakes';
+import { AnunciosService } from '../../services/anuncios.service';
+import { type Dialogo, DialogsService } from '../../services/dialogs.service';
+import { RankingService } from '../../services/ranking.service';
+import { StorageService } from '../../services/storage.service';
+import { RankingPage } from './ranking.page';
+
+function deferred() {
+  let resolve!: (v: unknown) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+async function setup() {
+  const pending: ReturnType<typeof deferred>[] = [];
+  const dialogs: Dialogo[] = [];
+  const bank = smallBank();
+  TestBed.configureTestingModule({
+    providers: [
+      {
+        provide: StorageService,
+        useValue: {
+          getVaral: async (id: number) => bank.varales.find((v) => Number(v.id) === id),
+          getVarales: async () => bank,
+        },
+      },
+      { provide: AnunciosService, useValue: { pasoCompleta: async () => false } },
+      {
+        provide: RankingService,
+        useValue: {
+          getRanking: vi.fn(() => {
+            const d = deferred();
+            pending.push(d);
+            return d.promise;
+          }),
+        },
+      },
+      { provide: DialogsService, useValue: { open: async (d: Dialogo) => void dialogs.push(d) } },
+      { provide: NavController, useValue: {} },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new RankingPage());
+  page.ionViewWillEnter();
+  await vi.waitFor(() => expect(pending).toHaveLength(1));
+  return { page, pending, dialogs };
+}
+
+describe('the ranking list', () => {
+  it('shows varal 1 at once without an ad, and reads a missing ranking as no results', async () => {
+    const { page, pending } = await setup();
+    expect(page.varalSel()?.id).toBe('1');
+    expect(page.isLoaded()).toBe(true);
+    expect(page.loader()).toEqual({ loading: true, loaded: false, error: false });
+    pending[0].resolve({ ranking: null });
+    await vi.waitFor(() => expect(page.loader().loaded).toBe(true));
+    expect(page.rankingList()).toBeUndefined();
+  });
+
+  it('lists the other varales in bank order and drops answers for an earlier selection', async () => {
+    const { page, pending, dialogs } = await setup();
+    await page.cambiarVaral();
+    expect(dialogs[0].buttons.map((b) => b.text)).toEqual(['El Varal 5', 'El Varal 3']);
+    expect(dialogs[0].tapOutsideCloses).toBe(true);
+    dialogs[0].buttons[0].action!({});
+    expect(page.varalSel()?.id).toBe('5');
+    pending[1].resolve({ ranking: [{ usuario: 'Del cinco', fallos: 0, tiempo: '00:01:00' }] });
+    pending[0].resolve({ ranking: [{ usuario: 'Del uno, tarde', fallos: 0, tiempo: '00:01:00' }] });
+    await vi.waitFor(() => expect(page.loader().loaded).toBe(true));
+    await new Promise((r) => setTimeout(r));
+    expect(page.rankingList()?.map((r) => r.usuario)).toEqual(['Del cinco']);
+  });
+
+  it('shows the error block and retries after one second for the varal then selected', async () => {
+    vi.useFakeTimers();
+    try {
+      const { page, pending } = await setup();
+      pending[0].reject(new Error('500'));
+      await vi.waitFor(() => expect(page.loader().error).toBe(true));
+      page.reintentar();
+      expect(page.loader()).toEqual({ loading: true, loaded: false, error: false });
+      await vi.advanceTimersByTimeAsync(999);
+      expect(pending).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(pending).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

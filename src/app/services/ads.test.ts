@@ -1,0 +1,149 @@
+import { TestBed } from '@angular/core/testing';
+import { MemoryStore } from '../../testing/fakes';
+import { Urls } from '../constants/urls';
+import type { Spot } from '../models';
+import { AnunciosService } from './anuncios.service';
+import { KeyValueStore } from './kv-store';
+import { NativeShell } from './native';
+import { PublicidadService } from './publicidad.service';
+import { StorageService } from './storage.service';
+import { UtilsService, esEnlaceSeguro, idConVeinteCifras } from './utils.service';
+
+const ref = (name: string) =>
+  `a:1:{i:0;a:2:{s:4:"file";s:${name.length}:"${name}";s:4:"real";s:${name.length}:"${name}";}}`;
+const spot = (id: number | string, tipo: number | string, enlace = 'https://example.org/' + id): Spot => ({
+  id,
+  tipo,
+  imagen: ref(`AD-${id}.png`),
+  enlace,
+});
+
+function setup(list?: unknown[], click: () => Promise<unknown> = async () => 1) {
+  const store = new MemoryStore();
+  if (list) store.values.set('publicidad', list);
+  const opened: string[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: KeyValueStore, useValue: store },
+      { provide: PublicidadService, useValue: { aumentaClick: vi.fn(click) } },
+      { provide: NativeShell, useValue: { openUrl: async (url: string) => void opened.push(url) } },
+    ],
+  });
+  const utils = TestBed.inject(UtilsService);
+  vi.spyOn(utils, 'showAnuncio').mockResolvedValue();
+  return {
+    store,
+    opened,
+    utils,
+    anuncios: TestBed.inject(AnunciosService),
+    storage: TestBed.inject(StorageService),
+    aumentaClick: TestBed.inject(PublicidadService).aumentaClick as ReturnType<typeof vi.fn>,
+  };
+}
+
+describe('ad rotation', () => {
+  it('turns banners and full-screen ads as in the example: 3, 5, 3 and 9, 9', async () => {
+    const { anuncios, utils } = setup([spot(3, 1), spot(9, '2'), spot(5, '1'), spot(4, 3)]);
+    const banners = [];
+    for (let i = 0; i < 3; i++) banners.push((await anuncios.pasoFaldon())?.id);
+    expect(banners).toEqual([3, 5, 3]);
+    expect(await anuncios.pasoCompleta()).toBe(true);
+    expect(await anuncios.pasoCompleta()).toBe(true);
+    const shown = vi.mocked(utils.showAnuncio).mock.calls.map(([s]) => s.id);
+    expect(shown).toEqual([9, 9]);
+  });
+
+  it('turns the spot picture into its address, leaving the stored list untouched', async () => {
+    const { anuncios, store } = setup([spot('7', 1)]);
+    const shown = await anuncios.pasoFaldon();
+    expect(shown?.imagen).toBe(Urls.rootImagePublicidad + '00000000000000000007/imagen/AD-7.png');
+    expect((store.values.get('publicidad') as Spot[])[0].imagen).toBe(ref('AD-7.png'));
+  });
+
+  it('yields nothing, leaving the counter, with no list, an empty view or an unusable spot', async () => {
+    expect(await setup().anuncios.pasoFaldon()).toBeUndefined();
+    TestBed.resetTestingModule();
+    const ctx = setup([spot(2, 2), { id: 'x', tipo: 1, imagen: ref('A.png'), enlace: '' }]);
+    expect(await ctx.anuncios.pasoFaldon()).toBeUndefined();
+    expect(ctx.utils.spotIndex).toBe(0);
+    TestBed.resetTestingModule();
+    expect(await setup([spot(1, 1)]).anuncios.pasoCompleta()).toBe(false);
+  });
+
+  it('goes back to the first spot when the counter lies past the end of a shorter list', async () => {
+    const { anuncios, utils } = setup([spot(1, 1), spot(2, 1)]);
+    utils.spotIndex = 5;
+    expect((await anuncios.pasoFaldon())?.id).toBe(1);
+    expect(utils.spotIndex).toBe(1);
+  });
+});
+
+describe('ad picture addresses', () => {
+  it.each([
+    [7, '00000000000000000007'],
+    ['7', '00000000000000000007'],
+    [123, '00000000000000000123'],
+    ['123456789012345678901234', '123456789012345678901234'],
+    ['', undefined],
+    ['7a', undefined],
+    [-1, undefined],
+    [1.5, undefined],
+    [undefined, undefined],
+  ])('id %j gives %j', (id, expected) => {
+    expect(idConVeinteCifras(id)).toBe(expected);
+  });
+});
+
+describe('a tap on an ad', () => {
+  it.each([
+    [1, true],
+    [true, true],
+    ['0', true],
+    [[], true],
+    [{}, true],
+    [0, false],
+    [false, false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+  ])('answer %j opens the link: %s', async (answer, opens) => {
+    const { utils, opened, aumentaClick } = setup([], async () => answer);
+    utils.openAnuncio(spot(3, 1));
+    await vi.waitFor(() => expect(aumentaClick).toHaveBeenCalledWith(3));
+    await new Promise((r) => setTimeout(r));
+    expect(opened).toEqual(opens ? ['https://example.org/3'] : []);
+  });
+
+  it('sends nothing without a spot, and opens only absolute http(s) links', async () => {
+    const { utils, aumentaClick, opened } = setup();
+    utils.openAnuncio(undefined);
+    expect(aumentaClick).not.toHaveBeenCalled();
+    for (const enlace of [
+      'javascript:alert(1)',
+      'intent://x#Intent;end',
+      'data:text/html,x',
+      '/relativo',
+      'https://',
+    ]) {
+      utils.openAnuncio(spot(1, 1, enlace));
+    }
+    await new Promise((r) => setTimeout(r));
+    expect(opened).toEqual([]);
+    expect(esEnlaceSeguro('http://example.org/x')).toBe(true);
+  });
+});
+
+describe('keeping the registered player', () => {
+  it.each([
+    ['a usuario with an id', { usuario: { id: 42, nick: 'Ana' } }, { id: 42, nick: 'Ana' }],
+    ['an empty answer', {}, undefined],
+    ['a usuario without id', { usuario: { nick: 'Ana' } }, undefined],
+    ['no answer at all', undefined, undefined],
+  ])('%s', async (_name, answer, kept) => {
+    const { storage, store, utils } = setup();
+    const toast = vi.spyOn(utils, 'showToast').mockImplementation(() => undefined);
+    await storage.setUsuario(answer);
+    expect(store.values.get('usuario')).toEqual(kept);
+    expect(toast).toHaveBeenCalledTimes(kept ? 1 : 0);
+  });
+});
