@@ -51,7 +51,15 @@ async function startServer(appDir: string, port: number): Promise<ChildProcess> 
   const child = spawn(NODE, ['server/src/main.ts'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: appDir, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+    },
   });
   for (let i = 0; i < 200; i++) {
     try {
@@ -66,7 +74,14 @@ async function startServer(appDir: string, port: number): Promise<ChildProcess> 
 }
 
 async function lighthouseScores(url: string): Promise<Omit<Figures, 'bundleRaw' | 'bundleBrotli'>> {
-  const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  const flags = [
+    '--headless=new',
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const chrome = await chromeLauncher.launch({ chromePath: CHROME, chromeFlags: flags });
   try {
@@ -97,23 +112,12 @@ async function storeTimings(url: string): Promise<{ getVarales: number; getPregu
   try {
     const page = await browser.newPage();
     await page.goto(url);
-    await page.waitForFunction(
-      () =>
-        new Promise<boolean>((done) => {
-          const open = indexedDB.open('pelindra', 1);
-          open.onsuccess = () => {
-            const get = open.result.transaction('kv').objectStore('kv').get('data');
-            get.onsuccess = () => done(!!get.result);
-            get.onerror = () => done(false);
-          };
-          open.onerror = () => done(false);
-        }),
-    );
     return await page.evaluate(async () => {
       // The same operations as StorageService: one IndexedDB read of the whole bank, then the
       // varal lookup, the Durstenfeld shuffle and the cut to 20.
       const db = await new Promise<IDBDatabase>((ok, ko) => {
         const open = indexedDB.open('pelindra', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('kv');
         open.onsuccess = () => ok(open.result);
         open.onerror = () => ko(open.error);
       });
@@ -123,6 +127,8 @@ async function storeTimings(url: string): Promise<{ getVarales: number; getPregu
           get.onsuccess = () => ok(get.result);
           get.onerror = () => ko(get.error);
         });
+      // start-up stores the server's bank shortly after the page opens
+      for (let i = 0; i < 200 && !(await read()); i++) await new Promise((r) => setTimeout(r, 50));
       const times = { getVarales: [] as number[], getPreguntas: [] as number[] };
       for (let i = 0; i < 50; i++) {
         let t = performance.now();
@@ -152,7 +158,11 @@ function makeBlankStarter(): string {
   const files: Record<string, string> = {
     'package.json': JSON.stringify({ name: 'blank', private: true }),
     'tsconfig.json': readFileSync(join(ROOT, 'tsconfig.json'), 'utf8'),
-    'tsconfig.app.json': JSON.stringify({ extends: './tsconfig.json', compilerOptions: { types: [] }, files: ['src/main.ts'] }),
+    'tsconfig.app.json': JSON.stringify({
+      extends: './tsconfig.json',
+      compilerOptions: { types: [] },
+      files: ['src/main.ts'],
+    }),
     'angular.json': JSON.stringify({
       version: 1,
       cli: { analytics: false },
@@ -170,7 +180,11 @@ function makeBlankStarter(): string {
                 browser: 'src/main.ts',
                 tsConfig: 'tsconfig.app.json',
                 styles: ['src/global.css'],
-                optimization: { scripts: true, styles: { minify: true, inlineCritical: false }, fonts: false },
+                optimization: {
+                  scripts: true,
+                  styles: { minify: true, inlineCritical: false },
+                  fonts: false,
+                },
                 outputHashing: 'all',
               },
             },
@@ -234,13 +248,19 @@ export class HomePage {}
   return dir;
 }
 
+const RUNS = 3;
+
 async function measure(name: string, appDir: string, port: number): Promise<Figures> {
   const server = await startServer(appDir, port);
   try {
     const url = `http://127.0.0.1:${port}/`;
-    const scores = await lighthouseScores(url);
+    // Lighthouse varies from run to run: keep the run with the median performance score.
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await lighthouseScores(url));
+    runs.sort((a, b) => a.performance - b.performance);
+    const scores = runs[Math.floor(RUNS / 2)];
     const bundle = initialBundle(appDir);
-    console.error(`measured ${name}`);
+    console.error(`measured ${name}: performance ${runs.map((r) => r.performance).join(', ')}`);
     return { ...scores, bundleRaw: bundle.raw, bundleBrotli: bundle.brotli };
   } finally {
     server.kill('SIGTERM');
@@ -261,17 +281,53 @@ rmSync(blankDir, { recursive: true, force: true });
 
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
 const rows: [string, string, string, string][] = [
-  ['lighthouse performance', String(ours.performance), String(blank.performance), (ours.performance / blank.performance).toFixed(2)],
-  ['lighthouse accessibility', String(ours.accessibility), String(blank.accessibility), (ours.accessibility / blank.accessibility).toFixed(2)],
-  ['lighthouse best-practices', String(ours.bestPractices), String(blank.bestPractices), (ours.bestPractices / blank.bestPractices).toFixed(2)],
-  ['LCP', ours.lcpMs.toFixed(0) + ' ms', blank.lcpMs.toFixed(0) + ' ms', (ours.lcpMs / blank.lcpMs).toFixed(2)],
-  ['TBT', ours.tbtMs.toFixed(0) + ' ms', blank.tbtMs.toFixed(0) + ' ms', blank.tbtMs > 0 ? (ours.tbtMs / blank.tbtMs).toFixed(2) : '-'],
+  [
+    'lighthouse performance',
+    String(ours.performance),
+    String(blank.performance),
+    (ours.performance / blank.performance).toFixed(2),
+  ],
+  [
+    'lighthouse accessibility',
+    String(ours.accessibility),
+    String(blank.accessibility),
+    (ours.accessibility / blank.accessibility).toFixed(2),
+  ],
+  [
+    'lighthouse best-practices',
+    String(ours.bestPractices),
+    String(blank.bestPractices),
+    (ours.bestPractices / blank.bestPractices).toFixed(2),
+  ],
+  [
+    'LCP',
+    ours.lcpMs.toFixed(0) + ' ms',
+    blank.lcpMs.toFixed(0) + ' ms',
+    (ours.lcpMs / blank.lcpMs).toFixed(2),
+  ],
+  [
+    'TBT',
+    ours.tbtMs.toFixed(0) + ' ms',
+    blank.tbtMs.toFixed(0) + ' ms',
+    blank.tbtMs > 0 ? (ours.tbtMs / blank.tbtMs).toFixed(2) : '-',
+  ],
   ['CLS', ours.cls.toFixed(3), blank.cls.toFixed(3), blank.cls > 0 ? (ours.cls / blank.cls).toFixed(2) : '-'],
-  ['initial-bundle raw', kb(ours.bundleRaw), kb(blank.bundleRaw), (ours.bundleRaw / blank.bundleRaw).toFixed(2)],
-  ['initial-bundle brotli', kb(ours.bundleBrotli), kb(blank.bundleBrotli), (ours.bundleBrotli / blank.bundleBrotli).toFixed(2)],
+  [
+    'initial-bundle raw',
+    kb(ours.bundleRaw),
+    kb(blank.bundleRaw),
+    (ours.bundleRaw / blank.bundleRaw).toFixed(2),
+  ],
+  [
+    'initial-bundle brotli',
+    kb(ours.bundleBrotli),
+    kb(blank.bundleBrotli),
+    (ours.bundleBrotli / blank.bundleBrotli).toFixed(2),
+  ],
 ];
 console.log('figure'.padEnd(28) + 'ours'.padStart(12) + 'blank'.padStart(12) + '   ours/blank');
-for (const [name, a, b, ratio] of rows) console.log(name.padEnd(28) + a.padStart(12) + b.padStart(12) + '   ' + ratio);
+for (const [name, a, b, ratio] of rows)
+  console.log(name.padEnd(28) + a.padStart(12) + b.padStart(12) + '   ' + ratio);
 console.log(`store getVarales median of 50    ${store.getVarales.toFixed(2)} ms`);
 console.log(`store getPreguntas median of 50  ${store.getPreguntas.toFixed(2)} ms`);
 

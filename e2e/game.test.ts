@@ -83,3 +83,16 @@ test('the clock reaching 59:59 ends the run and goes back to the category screen
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.locator('ion-alert')).toHaveCount(0);
 });
+
+test('a simpecado question shows its picture in the white box', async ({ page }) => {
+  await openApp(page);
+  await goHome(page);
+  await openVaral(page, 'SIMPECADOS');
+  const picture = page.locator('.caja-imagen img');
+  await expect(picture).toBeVisible();
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  const box = await page.locator('.caja-imagen').boundingBox();
+  expect(Math.round(box!.height)).toBe(150 + 2 * 6);
+  await answer(page, false);
+  await page.screenshot({ path: 'test-results/screens/juego-simpecado.png' });
+});

@@ -1,5 +1,13 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { environment } from './environments/environment';
 
 bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.error(err));
+
+// Angular's service worker precaches the app, its pictures and the shipped bank so that it starts
+// and plays offline; it never caches server answers. Registered once the first screen has settled,
+// without the framework module: nothing in the app talks to the worker.
+if (environment.production && 'serviceWorker' in navigator) {
+  setTimeout(() => navigator.serviceWorker.register('ngsw-worker.js').catch(() => undefined), 3000);
+}

@@ -112,6 +112,8 @@ export async function openVaral(page: Page, nombre: string): Promise<void> {
   await page.locator('button.varal', { hasText: nombre }).click();
   await expect(page).toHaveURL(/\/varal\/\d+$/);
   await expect(page.locator('button.respuesta')).toHaveCount(3);
+  // the flip into the run lasts 600 ms; measure and look at the screen once it has settled
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
 /** Goes to the category screen as a newly registered player, with the full-screen ad closed. */

@@ -1,12 +1,12 @@
 import type { Routes } from '@angular/router';
+import { PrincipalPage } from './pages/principal/principal.page';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'principal', pathMatch: 'full' },
   { path: 'home', loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage) },
   { path: 'varal/:id', loadComponent: () => import('./pages/varal/varal.page').then((m) => m.VaralPage) },
   { path: 'ranking', loadComponent: () => import('./pages/ranking/ranking.page').then((m) => m.RankingPage) },
-  {
-    path: 'principal',
-    loadComponent: () => import('./pages/principal/principal.page').then((m) => m.PrincipalPage),
-  },
+  // The first screen is part of the first bundle: loading it lazily would delay the first paint
+  // by one more round trip; the others load in the background once it is shown.
+  { path: 'principal', component: PrincipalPage },
 ];

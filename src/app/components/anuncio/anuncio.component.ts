@@ -45,7 +45,7 @@ import { UtilsService } from '../../services/utils.service';
       border-radius: 18px;
       background: rgb(255 255 255 / 85%);
       color: black;
-      font-size: 18px;
+      font-size: 1.125rem;
       font-weight: bold;
     }
   `,

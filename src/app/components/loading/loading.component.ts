@@ -48,7 +48,7 @@ export interface Loader {
       border-radius: 4px;
       background: var(--ion-color-primary, #604fb3);
       color: white;
-      font-size: 15px;
+      font-size: 0.9375rem;
       text-transform: none;
       cursor: pointer;
     }

@@ -1,6 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { NavController } from '@ionic/angular/nav-controller';
 import { FaldonComponent } from '../../components/faldon/faldon.component';
 import { States } from '../../constants/states';
@@ -26,7 +25,7 @@ export function registrado(respuesta: unknown): boolean {
 
 @Component({
   selector: 'app-home',
-  imports: [IonContent, IonFooter, FaldonComponent],
+  imports: [IonContent, FaldonComponent],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })

@@ -1,6 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { NavController } from '@ionic/angular/nav-controller';
 import { FaldonComponent } from '../../components/faldon/faldon.component';
 import { States } from '../../constants/states';
@@ -23,7 +22,7 @@ const INSTRUCCIONES = [
 
 @Component({
   selector: 'app-principal',
-  imports: [IonContent, IonFooter, FaldonComponent],
+  imports: [IonContent, FaldonComponent],
   templateUrl: './principal.page.html',
   styleUrl: './principal.page.scss',
 })

@@ -1,7 +1,6 @@
 import { Component, ElementRef, OnDestroy, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { NavController } from '@ionic/angular/nav-controller';
 import { FaldonComponent } from '../../components/faldon/faldon.component';
 import { States } from '../../constants/states';
@@ -25,7 +24,7 @@ const PAUSA_MS = 1500;
 
 @Component({
   selector: 'app-varal',
-  imports: [IonContent, IonFooter, FaldonComponent],
+  imports: [IonContent, FaldonComponent],
   templateUrl: './varal.page.html',
   styleUrl: './varal.page.scss',
 })
