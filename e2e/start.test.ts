@@ -24,8 +24,11 @@ test('the instructions open from the information badge and close with a tap outs
     '3.- Responde a las 20 preguntas de cada varal, con un máximo de 4 fallos.',
   );
   await expect(instrucciones).toContainText('alcanzar así la sabiduría rociera.');
+  // focus moves into the dialog and comes back to the badge that opened it
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-alert'))).toBe(true);
   await tapOutside(page, instrucciones);
   await expect(instrucciones).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Instrucciones' })).toBeFocused();
 });
 
 test('VALORAR opens the store page outside the app and COMPARTIR hands over the message', async ({
