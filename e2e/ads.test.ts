@@ -84,3 +84,20 @@ test('a click the server does not count opens nothing, and a link that is not ht
   await page.waitForTimeout(500);
   expect(popups).toBe(0);
 });
+
+test('a tap on the full-screen ad picture counts the click and opens its link, the ad staying open', async ({
+  page,
+}) => {
+  await openApp(page);
+  const spots = (await stored(page, 'publicidad')) as StoredSpot[];
+  const first = spots.find((s) => s.tipo === 2)!;
+  await page.getByRole('button', { name: 'JUGAR' }).click();
+  await dismissNickname(page);
+  const modal = page.locator('ion-modal.alertAnuncio');
+  const counted = page.waitForRequest((r) => r.url().includes(`op=aumentaClick&id=${first.id}`));
+  const popup = page.waitForEvent('popup');
+  await modal.getByRole('img', { name: 'Publicidad' }).click();
+  await counted;
+  await expect(await popup).toHaveURL(first.enlace);
+  await expect(modal).toBeVisible();
+});
