@@ -67,6 +67,7 @@ test('the ranking opens on varal 1, lists the other varales in bank order, and r
     .click();
   await expect(varal).toContainText('HERMANDADES');
   await expect(varal).toHaveClass(/btn-green/);
+  await expect(varal).toHaveCSS('background-color', 'rgb(14, 206, 121)');
   await expect(page.getByText('Ha ocurrido un error, por favor, inténtelo de nuevo')).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/ranking-error.png' });
 

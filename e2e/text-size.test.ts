@@ -6,7 +6,9 @@ async function overflowing(page: Page, screen: string): Promise<string[]> {
   return page.locator(screen).evaluate((root) => {
     const found: string[] = [];
     if (document.documentElement.scrollWidth > window.innerWidth + 1) found.push('page scrolls sideways');
-    for (const el of root.querySelectorAll<HTMLElement>('button, h1, h2, p, .nombre, .fila span, .cabecera span')) {
+    for (const el of root.querySelectorAll<HTMLElement>(
+      'button, h1, h2, p, .nombre, .fila span, .cabecera span',
+    )) {
       if (el.offsetParent === null || el.closest('.solo-lectores')) continue;
       if (el.scrollWidth > el.clientWidth + 1)
         found.push(`${el.tagName}.${el.className}: ${el.innerText.slice(0, 40)}`);
