@@ -1,0 +1,287 @@
+// Load test of the real server on loopback with 1,000,000 stored records, beside a bare
+// Fastify hello-world measured in the same run. SQLite by default; PostgreSQL when
+// DATABASE_URL is set (in a schema of its own, dropped at the end).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { bankJson, checkBankText, pictureReference, type Bank } from '../src/bank.ts';
+import { loadConfig, ROOT_DIR } from '../src/config.ts';
+import { SHIPPED_BANK } from '../src/seed.ts';
+import { openStore } from '../src/store/index.ts';
+import { SqliteDb } from '../src/store/sqlite.ts';
+
+const RECORDS = 1_000_000;
+const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CONNECTIONS = 64;
+// autocannon parses answers in JavaScript and is slower than the server on large binary bodies
+// (the compressed bank); several client threads keep the server, not the client, the limit.
+const WORKERS = Math.max(2, Math.min(8, Math.floor(cpus().length / 2)));
+const NODE = process.execPath;
+
+/** The shipped bank when there is one, otherwise one of the same shape and size. */
+function benchBank(): Bank {
+  if (existsSync(SHIPPED_BANK)) {
+    const check = checkBankText(readFileSync(SHIPPED_BANK, 'utf8'));
+    if (check.bank) return check.bank;
+  }
+  let qid = 0;
+  const varales = [1, 5, 3, 2, 4, 6].map((id) => ({
+    id: String(id),
+    nombre: `El Varal número ${id}`,
+    preguntas: Array.from({ length: id === 4 ? 125 : 130 }, () => {
+      qid++;
+      return {
+        id: String(qid),
+        pregunta: `¿Cuál es la respuesta correcta a la pregunta número ${qid} sobre la romería y su camino?`,
+        imagen: id === 4 ? pictureReference(`SIMPECADO-${qid}.png`) : '',
+        res_c: `La respuesta buena de la ${qid}`,
+        res_e1: `Una respuesta equivocada ${qid}`,
+        res_e2: `Otra respuesta que no es ${qid}`,
+        id_varal: String(id),
+      };
+    }),
+  }));
+  return { varales };
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(url: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no answer from ${url}`);
+}
+
+async function seed(env: NodeJS.ProcessEnv, bank: Bank): Promise<{ playerId: number; players: number }> {
+  const config = loadConfig(env);
+  const store = openStore(config);
+  await store.migrate();
+  await store.putBankJson(bankJson(bank), Date.now());
+  const varalIds = bank.varales.map((v) => Number(v.id));
+  const players = Math.ceil(RECORDS / varalIds.length);
+  const started = performance.now();
+  await store.close();
+
+  // Ids spread out like real random ones; times and mistakes vary so the index has work to do.
+  if (config.databaseUrl) {
+    const client = new pg.Client({
+      connectionString: config.databaseUrl,
+      options: `-c search_path=${config.databaseSchema}`,
+    });
+    await client.connect();
+    await client.query('BEGIN');
+    await client.query('ALTER TABLE records DISABLE TRIGGER records_notify');
+    await client.query(
+      `INSERT INTO players (id, nick, nick_key, registered_at, registered_ip, removed)
+       SELECT 4294967296 + i * 7919, 'jugador' || i, 'jugador' || i, 0, '10.0.0.1', 0 FROM generate_series(1, $1::int) AS i`,
+      [players],
+    );
+    await client.query(
+      `INSERT INTO records (player_id, varal_id, fallos, seconds, created_at, updated_at)
+       SELECT 4294967296 + i * 7919, v, (i * 7 + v) % 4, 30 + (i * 13 + v * 101) % 3500, 0, i
+       FROM generate_series(1, $1::int) AS i CROSS JOIN unnest($2::bigint[]) AS v LIMIT $3`,
+      [players, varalIds, RECORDS],
+    );
+    await client.query('ALTER TABLE records ENABLE TRIGGER records_notify');
+    await client.query('COMMIT');
+    await client.query('ANALYZE');
+    await client.end();
+  } else {
+    const db = new SqliteDb(join(config.dataDir, 'pelindra.sqlite'));
+    db.raw.exec('BEGIN');
+    db.raw
+      .prepare(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?1)
+         INSERT INTO players (id, nick, nick_key, registered_at, registered_ip, removed)
+         SELECT 4294967296 + i * 7919, 'jugador' || i, 'jugador' || i, 0, '10.0.0.1', 0 FROM n`,
+      )
+      .run(players);
+    db.raw
+      .prepare(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?1),
+         v(id) AS (SELECT value FROM json_each(?2))
+         INSERT INTO records (player_id, varal_id, fallos, seconds, created_at, updated_at)
+         SELECT 4294967296 + i * 7919, v.id, (i * 7 + v.id) % 4, 30 + (i * 13 + v.id * 101) % 3500, 0, i
+         FROM n CROSS JOIN v LIMIT ?3`,
+      )
+      .run(players, JSON.stringify(varalIds), RECORDS);
+    db.raw.exec('COMMIT');
+    db.raw.exec('ANALYZE');
+    await db.close();
+  }
+  console.log(
+    `seeded ${players} players and ${RECORDS} records in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+  return { playerId: 4294967296 + 7919, players };
+}
+
+interface Figure {
+  name: string;
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+type Target = { name: string; opts: Parameters<typeof autocannon>[0] };
+
+async function run(opts: Target['opts'], duration: number): Promise<Figure & { name: '' }> {
+  const r = await autocannon({ ...opts, connections: CONNECTIONS, workers: WORKERS, duration });
+  return { name: '', rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+}
+
+/**
+ * Every target, hello-world included, is measured in each of ROUNDS rounds, taking turns, and
+ * its best round counts: other work on the machine then hurts all targets alike, not the one
+ * that happened to run at a bad moment.
+ */
+async function measureAll(targets: Target[]): Promise<Figure[]> {
+  for (const t of targets) await run(t.opts, 1); // warm the JIT and the caches
+  const best = new Map<string, Figure>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const t of targets) {
+      const f = { ...(await run(t.opts, DURATION)), name: t.name };
+      const prev = best.get(t.name);
+      if (!prev || f.rps > prev.rps) best.set(t.name, { ...f, errors: f.errors + (prev?.errors ?? 0) });
+      else prev.errors += f.errors;
+    }
+  }
+  return targets.map((t) => best.get(t.name)!);
+}
+
+async function main(): Promise<void> {
+  const databaseUrl = process.env.DATABASE_URL?.trim() || '';
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelindra-bench-'));
+  const schema = `bench_${process.pid}`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    SEED: 'none',
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_REGISTER: '0',
+    RATE_LIMIT_RECORDS: '0',
+    RATE_LIMIT_CLICKS: '0',
+    HOST: '127.0.0.1',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema } : { DATABASE_URL: '' }),
+  };
+  const children: ChildProcess[] = [];
+  const cleanup = async () => {
+    for (const c of children) c.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    if (databaseUrl) {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    }
+  };
+
+  try {
+    console.log(
+      `Pelindra server bench on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}: ${CONNECTIONS} connections from ${WORKERS} client threads, ` +
+        `best of ${ROUNDS} rounds of ${DURATION} s per target`,
+    );
+    const bank = benchBank();
+    const { playerId, players } = await seed(env, bank);
+
+    const port = await freePort();
+    const server = spawn(NODE, [join(ROOT_DIR, 'server/src/main.ts')], {
+      env: { ...env, PORT: String(port) },
+      stdio: 'inherit',
+    });
+    children.push(server);
+    const api = `http://127.0.0.1:${port}/v.app/mod/app/app.php`;
+    await waitFor(`${api}?op=publicidad`, server);
+    const varalId = bank.varales[0]!.id;
+    const rankingQuery = `?op=ranking&id_varal=${varalId}`;
+
+    const bankFile = join(dataDir, 'bank.json');
+    writeFileSync(bankFile, bankJson(bank));
+    const rankingFile = join(dataDir, 'ranking.json');
+    writeFileSync(rankingFile, await (await fetch(api + rankingQuery)).text());
+    const hello = spawn(NODE, [join(ROOT_DIR, 'server/bench/hello.ts')], {
+      env: { ...process.env, BENCH_BANK: bankFile, BENCH_RANKING: rankingFile },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    children.push(hello);
+    const helloUrl = await new Promise<string>((resolve) => hello.once('message', (m) => resolve(String(m))));
+
+    // A phone's web view asks for compressed answers; the bank goes out as brotli.
+    const accept = { 'accept-encoding': 'gzip, deflate, br' };
+    process.env.BENCH_PLAYERS = String(players);
+    process.env.BENCH_VARALES = JSON.stringify(bank.varales.map((v) => v.id));
+    const figures = await measureAll([
+      { name: 'hello', opts: { url: helloUrl } },
+      { name: 'bare: bank bytes', opts: { url: `${helloUrl}/bank`, headers: accept } },
+      { name: 'varales', opts: { url: `${api}?op=varales`, headers: accept } },
+      {
+        name: 'bare: ranking bytes',
+        opts: { url: `${helloUrl}/v.app/mod/app/app.php${rankingQuery}`, headers: accept },
+      },
+      { name: 'ranking', opts: { url: api + rankingQuery, headers: accept } },
+      {
+        name: 'checkUsuarioRanking',
+        opts: {
+          url: `${api}?op=checkUsuarioRanking&id_varal=${varalId}&id_usuario=${playerId}`,
+          headers: accept,
+        },
+      },
+      {
+        name: 'insertRecord',
+        opts: {
+          url: api,
+          requests: [
+            {
+              method: 'POST',
+              path: '/v.app/mod/app/app.php?op=insertRecord',
+              headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+              setupRequest: join(ROOT_DIR, 'server/bench/insert-request.cjs'),
+            },
+          ],
+        },
+      },
+    ]);
+
+    const base = figures[0]!;
+    const by = new Map(figures.map((f) => [f.name, f]));
+    const versus = (a: string, b: string) =>
+      `${a}/${b.replace('bare: ', 'bare ')} ${(by.get(a)!.rps / by.get(b)!.rps).toFixed(2)}`;
+    console.log('');
+    console.log(`${'target'.padEnd(22)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}  ratio`);
+    for (const f of figures) {
+      const ratio =
+        f === base ? '' : `${f.name.replace('bare: ', 'bare ')}/hello ${(f.rps / base.rps).toFixed(2)}`;
+      const errors = f.errors ? `  (${f.errors} errors)` : '';
+      console.log(
+        `${f.name.padEnd(22)}${Math.round(f.rps).toString().padStart(10)}${f.p99.toFixed(1).padStart(9)}  ${ratio}${errors}`,
+      );
+    }
+    // The same URL and the same bytes from bare Fastify: what is left is the server's own cost.
+    console.log('');
+    console.log(`${versus('varales', 'bare: bank bytes')}, ${versus('ranking', 'bare: ranking bytes')}`);
+  } finally {
+    await cleanup();
+  }
+}
+
+await main();

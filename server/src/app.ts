@@ -1,0 +1,304 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { adPicturePath, pictureType } from './ads.ts';
+import type { Config } from './config.ts';
+import { Content } from './content.ts';
+import { HttpError, type OpContext } from './ops/common.ts';
+import { OPS, type LimitGroup } from './ops/index.ts';
+import { chooseEncoding, Payload } from './payload.ts';
+import { openStore, type Store } from './store/index.ts';
+
+export const API_PATH = '/v.app/mod/app/app.php';
+export const PICTURES_PREFIX = '/files/campusvirtual/publicidad/';
+export const BODY_LIMIT = 2048;
+
+// Ionic sets inline styles at run time, hence 'unsafe-inline' for styles and nothing else.
+const CSP_DIRECTIVES = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'", 'data:'],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  frameAncestors: ["'none'"],
+};
+
+export interface AppOptions {
+  /** A store opened by the caller; without one the app opens and migrates its own and closes it. */
+  store?: Store;
+  /** The clock for registration windows, click windows and record times. */
+  now?: () => number;
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    content: Content;
+  }
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+// API answers are JSON with nosniff, so no browser renders them as a page: the page headers
+// (CSP, HSTS, frame and referrer rules) come with the app's own files.
+const API_HEADERS = {
+  'cache-control': 'no-store',
+  'cross-origin-resource-policy': 'same-origin',
+  'x-content-type-options': 'nosniff',
+};
+
+// The player id is the only secret a player has; it must not end up in the access log.
+const redactUrl = (url: string) => url.replace(/([?&]id_usuario=)[^&]*/g, '$1[hidden]');
+
+function clientMessage(err: FastifyError): string {
+  if (err instanceof HttpError) return err.message;
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'unsupported content type';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'body too large';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'empty body';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'body is not valid JSON';
+    default:
+      if (err.statusCode === 400 && /prototype|constructor/i.test(err.message))
+        return 'body holds a forbidden member';
+      if (err.statusCode === 400 && err instanceof SyntaxError) return 'body is not valid JSON';
+      return err.statusCode === 404 ? 'not found' : 'bad request';
+  }
+}
+
+function sendAnswer(req: FastifyRequest, reply: FastifyReply, answer: unknown): FastifyReply {
+  reply.header('content-type', JSON_TYPE);
+  if (answer instanceof Payload) {
+    if (answer.compressible) {
+      reply.header('vary', 'Accept-Encoding');
+      const encoding = chooseEncoding(req.headers['accept-encoding']);
+      if (encoding !== 'identity')
+        return reply.header('content-encoding', encoding).send(answer.variant(encoding));
+    }
+    return reply.send(answer.text);
+  }
+  return reply.send(JSON.stringify(answer));
+}
+
+/**
+ * Everything but the endpoint: ad pictures, the app build and its client-side routes. Served
+ * with helmet's headers and the CORS plugin, whose hooks are cheap enough off the hot path.
+ */
+async function webRoutes(
+  web: FastifyInstance,
+  config: Config,
+  content: Content,
+  allowed: Set<string>,
+): Promise<void> {
+  await web.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  });
+  // Answers preflights, which the app's own requests do not need but other clients may send.
+  await web.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin.toLowerCase())),
+    methods: ['GET', 'POST'],
+    maxAge: 600,
+  });
+
+  web.get<{ Params: { spot: string; file: string } }>(
+    `${PICTURES_PREFIX}:spot/imagen/:file`,
+    async (req, reply) => {
+      const { spot, file } = req.params;
+      const id = /^[0-9]{20}$/.test(spot) ? Number(spot) : NaN;
+      // Only the one file of an active spot is ever served: the path names nothing on disk.
+      const ad = Number.isSafeInteger(id) ? (await content.ads()).active.get(id) : undefined;
+      if (ad === undefined || ad.file !== file) throw new HttpError(404, 'not found');
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(adPicturePath(config.dataDir, ad.id, ad.file));
+      } catch {
+        throw new HttpError(404, 'not found');
+      }
+      return reply
+        .header('content-type', pictureType(ad.file))
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=86400')
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .send(bytes);
+    },
+  );
+
+  const appIndex = join(config.appDir, 'index.html');
+  const serveApp = existsSync(config.appDir);
+  if (serveApp) {
+    web.register(fastifyStatic, {
+      root: config.appDir,
+      preCompressed: true,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        const name = basename(path).replace(/\.(br|gz)$/, '');
+        // Hashed bundles never change under their name; everything else is checked each time,
+        // the service worker's files first of all.
+        const hashed = /-[A-Za-z0-9_-]{8}\.(js|mjs|css)$/.test(name);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    web.log.warn({ appDir: config.appDir }, 'no app build found; serving the API only');
+  }
+
+  web.setNotFoundHandler(async (req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    const isApi = path.startsWith('/v.app/');
+    if (isApi) reply.header('cache-control', 'no-store');
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    // Client-side routes (/home, /varal/4) get the app's page; missing files stay 404.
+    if (
+      serveApp &&
+      !isApi &&
+      !path.startsWith('/files/') &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !lastSegment.includes('.') &&
+      existsSync(appIndex)
+    ) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).header('content-type', JSON_TYPE).send('{"error":"not found"}');
+  });
+}
+
+/** Builds the server (not listening). */
+export function buildApp(config: Config, options: AppOptions = {}): FastifyInstance {
+  const requestLogs = ['info', 'debug', 'trace'].includes(config.logLevel);
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: redactUrl(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+    // A logger per request only pays off when requests are logged (info and below).
+    childLoggerFactory: (logger, bindings, opts) => (requestLogs ? logger.child(bindings, opts) : logger),
+    trustProxy: config.trustProxy,
+    bodyLimit: BODY_LIMIT,
+    // A picture name of up to 100 letters, each up to six bytes once percent-encoded.
+    routerOptions: { maxParamLength: 700 },
+    // A client must send its whole request in time, and an idle connection is closed.
+    requestTimeout: 15_000,
+    connectionTimeout: 30_000,
+    keepAliveTimeout: 10_000,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  });
+
+  const ownStore = options.store === undefined;
+  const store = options.store ?? openStore(config);
+  const now = options.now ?? Date.now;
+  const content = new Content(store, config.rankingLimit);
+  const ctx: OpContext = { config, store, content, now };
+  app.decorate('store', store);
+  app.decorate('content', content);
+  store.onExternalChange((topic) => content.invalidate(topic));
+  if (ownStore) {
+    app.addHook('onReady', () => store.migrate());
+    app.addHook('onClose', () => store.close());
+  }
+
+  // The record bodies are JSON text sent under a form content type; no other body is taken.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    app.getDefaultJsonParser('error', 'error'),
+  );
+
+  const allowed = new Set(config.corsOrigins);
+  // A page on a foreign site can still fire simple requests (GET, form POST) without a
+  // preflight; CORS only hides the answer. Refuse them outright.
+  const originAllowed = (origin: string, req: FastifyRequest): boolean => {
+    if (allowed.has(origin.toLowerCase())) return true;
+    const host = origin.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+    return host !== origin && host.toLowerCase() === req.host.toLowerCase();
+  };
+
+  const limiters = new Map<LimitGroup, ReturnType<FastifyInstance['createRateLimit']>>();
+  app.register(rateLimit, { global: false });
+  app.after(() => {
+    for (const group of ['register', 'records', 'clicks'] as const) {
+      const max = config.rateLimits[group];
+      if (max > 0) {
+        limiters.set(
+          group,
+          app.createRateLimit({ max, timeWindow: 60_000, keyGenerator: (req) => `${group}|${req.ip}` }),
+        );
+      }
+    }
+  });
+
+  // The endpoint does all of its per-request work in the handler: each Fastify hook costs
+  // about a third of the throughput of a small answer, and this is the path the app hammers.
+  app.route({
+    method: ['GET', 'POST'],
+    url: API_PATH,
+    handler: async (req, reply) => {
+      reply.headers(API_HEADERS);
+      const origin = req.headers.origin;
+      if (origin !== undefined) {
+        if (!originAllowed(origin, req)) throw new HttpError(403, 'origin not allowed');
+        reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+      }
+      const name = (req.query as Record<string, unknown>).op;
+      const op = typeof name === 'string' ? OPS.get(name) : undefined;
+      if (op === undefined) throw new HttpError(400, 'unknown or missing op');
+      if (op.method !== req.method) throw new HttpError(405, `op ${name as string} takes ${op.method}`);
+      const limiter = op.limit && limiters.get(op.limit);
+      if (limiter) {
+        const result = await limiter(req);
+        if (!result.isAllowed && result.isExceeded) {
+          reply.header('retry-after', String(result.ttlInSeconds));
+          throw new HttpError(429, 'too many requests');
+        }
+      }
+      return sendAnswer(req, reply, await op.handler(ctx, req));
+    },
+  });
+
+  app.register((web) => webRoutes(web, config, content, allowed));
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    // Body errors (type, size, JSON) arise before the handler has set the endpoint's headers.
+    if (req.url.startsWith(API_PATH)) reply.headers(API_HEADERS);
+    reply.header('content-type', JSON_TYPE);
+    if (status >= 500) {
+      if (err instanceof HttpError) req.log.warn(err.message);
+      else req.log.error({ err }, 'request failed');
+      return reply.code(status).send('{"error":"the server failed"}');
+    }
+    return reply.code(status).send(JSON.stringify({ error: clientMessage(err) }));
+  });
+
+  return app;
+}

@@ -1,0 +1,51 @@
+import { buildApp } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { precompressApp } from './precompress.ts';
+import { seedIfEmpty } from './seed.ts';
+import { openStore } from './store/index.ts';
+
+const config = (() => {
+  try {
+    return loadConfig(process.env);
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`Bad setting: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+})();
+
+const store = openStore(config);
+try {
+  await store.migrate();
+} catch (e) {
+  console.error(`Cannot open the database (${store.kind}): ${(e as Error).message}`);
+  process.exit(1);
+}
+const app = buildApp(config, { store });
+await seedIfEmpty(store, config, {
+  info: (msg) => app.log.info(msg),
+  warn: (msg) => app.log.warn(msg),
+});
+
+let closing = false;
+const shutdown = async (signal: string) => {
+  if (closing) return;
+  closing = true;
+  app.log.info(`${signal}: closing`);
+  await app.close();
+  await store.close();
+  process.exit(0);
+};
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+const address = await app.listen({ port: config.port, host: config.host });
+app.log.info(
+  `Pelindra server on ${address} (${store.kind === 'sqlite' ? `SQLite in ${config.dataDir}` : 'PostgreSQL'})`,
+);
+void precompressApp(config.appDir).then(
+  (n) => n > 0 && app.log.info(`precompressed ${n} app files`),
+  (err: unknown) => app.log.warn({ err }, 'could not precompress the app files'),
+);

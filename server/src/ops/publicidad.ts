@@ -1,0 +1,14 @@
+import { idParam, type OpHandler } from './common.ts';
+
+export const CLICK_WINDOW_MS = 60_000;
+
+export const publicidad: OpHandler = async (ctx) => (await ctx.content.ads()).payload;
+
+/** 1 for an active spot, counted once per address and minute; 0 for any other id. */
+export const aumentaClick: OpHandler = async (ctx, req) => {
+  const id = idParam(req, 'id');
+  const ads = await ctx.content.ads();
+  if (!ads.active.has(id)) return 0;
+  await ctx.store.countClick(id, req.ip, ctx.now(), CLICK_WINDOW_MS);
+  return 1;
+};

@@ -1,0 +1,25 @@
+/**
+ * The small surface that the store needs from a database. SQL is written once with
+ * PostgreSQL's $1, $2 ... placeholders; the SQLite side rewrites them to ?1, ?2 ...
+ * Values are always bound, never spliced into the text.
+ */
+export type Param = string | number | null;
+
+export interface Db {
+  readonly dialect: 'sqlite' | 'postgres';
+  all<T>(sql: string, params?: Param[]): Promise<T[]>;
+  get<T>(sql: string, params?: Param[]): Promise<T | undefined>;
+  /** Runs a statement and gives the number of rows it changed. */
+  run(sql: string, params?: Param[]): Promise<number>;
+  /** Runs fn inside one transaction, committed when fn resolves and rolled back when it throws. */
+  tx<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+  /** Several statements without parameters (migrations only). */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A migration is the list of statements that moves the schema up by one version. */
+export interface Migration {
+  version: number;
+  sql: string;
+}

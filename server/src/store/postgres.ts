@@ -1,0 +1,97 @@
+import pg from 'pg';
+import type { Db, Param } from './db.ts';
+
+// int8 (COUNT, BIGINT ids) arrives as text by default. Every value that the store keeps in
+// such a column stays below 2^53, so a plain number is exact.
+const INT8_OID = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+export function connectionOptions(url: string, schema: string | null): pg.ClientConfig {
+  return {
+    connectionString: url,
+    types,
+    // The schema is checked to be a plain identifier by the settings.
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  };
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+function view(q: Queryable, tx: Db['tx'], close: Db['close']): Db {
+  return {
+    dialect: 'postgres',
+    all: async <T>(sql: string, params: Param[] = []) => (await q.query(sql, params)).rows as T[],
+    get: async <T>(sql: string, params: Param[] = []) =>
+      (await q.query(sql, params)).rows[0] as T | undefined,
+    run: async (sql: string, params: Param[] = []) => (await q.query(sql, params)).rowCount ?? 0,
+    tx,
+    exec: async (sql: string) => {
+      await q.query(sql);
+    },
+    close,
+  };
+}
+
+export class PostgresDb implements Db {
+  readonly dialect = 'postgres' as const;
+  readonly pool: pg.Pool;
+  #view: Db;
+
+  constructor(url: string, schema: string | null, max = 10) {
+    this.pool = new pg.Pool({ ...connectionOptions(url, schema), max, idleTimeoutMillis: 30_000 });
+    // An idle client that loses its connection must not crash the process; the next query reconnects.
+    this.pool.on('error', () => {});
+    this.#view = view(
+      this.pool,
+      (fn) => this.tx(fn),
+      () => this.close(),
+    );
+  }
+
+  all<T>(sql: string, params?: Param[]): Promise<T[]> {
+    return this.#view.all<T>(sql, params);
+  }
+  get<T>(sql: string, params?: Param[]): Promise<T | undefined> {
+    return this.#view.get<T>(sql, params);
+  }
+  run(sql: string, params?: Param[]): Promise<number> {
+    return this.#view.run(sql, params);
+  }
+  exec(sql: string): Promise<void> {
+    return this.#view.exec(sql);
+  }
+
+  async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const inner: Db = view(
+        client,
+        (f) => f(inner),
+        () => Promise.reject(new Error('cannot close inside a transaction')),
+      );
+      const result = await fn(inner);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      try {
+        await client.query('ROLLBACK');
+      } catch {
+        broken = true;
+      }
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,222 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runAdmin } from '../src/admin.ts';
+import { buildApp } from '../src/app.ts';
+import { ROOT_DIR } from '../src/config.ts';
+import { openStore, type Store } from '../src/store/index.ts';
+import {
+  BACKENDS,
+  FIXTURES,
+  SMALL_BANK,
+  op,
+  postRecord,
+  register,
+  smallBankJson,
+  testDb,
+  type TestDb,
+} from './helpers.ts';
+
+const DEMO_PICTURE = join(ROOT_DIR, 'server/seed/ads/LUNARES-DE-LA-MARISMA.png');
+
+describe.each(BACKENDS)('admin command line on %s', (backend) => {
+  let db: TestDb;
+  beforeAll(async () => {
+    db = await testDb(backend);
+  });
+  afterAll(() => db.cleanup());
+
+  async function admin(...args: string[]) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runAdmin(args, db.env, {
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+      cwd: ROOT_DIR,
+      now: Date.now,
+    });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  }
+
+  it('checks a bank without storing it and lists every fault of a bad one', async () => {
+    expect(await admin('bank', 'check', SMALL_BANK)).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('3 varales, 5 preguntas'),
+    });
+    expect((await admin('bank', 'export')).code).toBe(1);
+
+    const bad = JSON.parse(readFileSync(SMALL_BANK, 'utf8'));
+    bad.varales[1].id = '1';
+    bad.varales[0].preguntas[1].res_e1 = ' el rocío ';
+    bad.varales[2].preguntas[0].id_varal = '5';
+    bad.varales[2].preguntas[1].id = '1';
+    const file = join(db.dataDir, 'bad.json');
+    writeFileSync(file, JSON.stringify(bad));
+    const res = await admin('bank', 'import', file);
+    expect(res.code).toBe(1);
+    for (const fault of [
+      'id is used twice',
+      'two of its answers are the same',
+      '"id_varal" is "5"',
+      'question "1"',
+    ]) {
+      expect(res.err).toContain(fault);
+    }
+    expect((await admin('bank', 'export')).code).toBe(1);
+    expect((await admin('bank', 'check', join(db.dataDir, 'missing.json'))).code).toBe(1);
+  });
+
+  it('imports, asks for --yes before replacing, and exports the canonical form', async () => {
+    expect(await admin('bank', 'import', SMALL_BANK)).toMatchObject({
+      code: 0,
+      out: 'imported 3 varales, 5 preguntas',
+    });
+    const again = await admin('bank', 'import', SMALL_BANK);
+    expect(again.code).toBe(1);
+    expect(again.err).toContain('--yes');
+    expect((await admin('bank', 'import', SMALL_BANK, '--yes')).code).toBe(0);
+    expect((await admin('bank', 'export')).out).toBe(smallBankJson());
+    const out = join(db.dataDir, 'export.json');
+    expect((await admin('bank', 'export', '--out', out)).code).toBe(0);
+    expect(readFileSync(out, 'utf8')).toBe(smallBankJson());
+  });
+
+  it('adds, lists and disables ads', async () => {
+    const added = await admin(
+      'ad',
+      'add',
+      '--tipo',
+      'banner',
+      '--image',
+      DEMO_PICTURE,
+      '--link',
+      'https://example.org/lunares',
+    );
+    expect(added.code).toBe(0);
+    expect(added.out).toMatch(/^\d+$/);
+    const id = Number(added.out);
+    const full = await admin(
+      'ad',
+      'add',
+      '--tipo',
+      'full',
+      '--image',
+      join(ROOT_DIR, 'server/seed/ads/BODEGA-LAS-TRES-MARISMAS-CATA.png'),
+      '--link',
+      'https://example.org/cata',
+    );
+    expect(Number(full.out)).toBeGreaterThan(id);
+
+    const refused: [string[], string][] = [
+      [['--tipo', 'popup', '--image', DEMO_PICTURE, '--link', 'https://example.org/'], 'banner or full'],
+      [['--tipo', 'banner', '--image', DEMO_PICTURE, '--link', 'javascript:alert(1)'], 'http or https'],
+      [['--tipo', 'banner', '--image', DEMO_PICTURE, '--link', 'ftp://example.org/'], 'http or https'],
+      [['--tipo', 'banner', '--image', SMALL_BANK, '--link', 'https://example.org/'], '.png, .jpg'],
+      [
+        ['--tipo', 'banner', '--image', join(FIXTURES, 'nope.png'), '--link', 'https://example.org/'],
+        'cannot read',
+      ],
+      [['--tipo', 'banner', '--link', 'https://example.org/'], '--image'],
+    ];
+    for (const [args, message] of refused) {
+      const res = await admin('ad', 'add', ...args);
+      expect(res.code, args.join(' ')).not.toBe(0);
+      expect(res.err, args.join(' ')).toContain(message);
+    }
+    // A picture whose bytes are not what its name says.
+    const fake = join(db.dataDir, 'fake.png');
+    writeFileSync(fake, '<svg onload="alert(1)"/>');
+    expect(
+      (await admin('ad', 'add', '--tipo', 'banner', '--image', fake, '--link', 'https://example.org/')).code,
+    ).toBe(1);
+
+    const list = await admin('ad', 'list');
+    expect(list.out).toMatch(
+      new RegExp(`${id}\\s+banner\\s+yes\\s+0\\s+LUNARES-DE-LA-MARISMA.png\\s+https://example.org/lunares`),
+    );
+    expect((await admin('ad', 'disable', String(id))).code).toBe(1);
+    expect((await admin('ad', 'disable', String(id), '--yes')).out).toBe(`ad ${id} disabled`);
+    expect((await admin('ad', 'list')).out).toMatch(new RegExp(`${id}\\s+banner\\s+no`));
+    expect((await admin('ad', 'disable', '999999', '--yes')).code).toBe(1);
+  });
+
+  it('renames and removes players, and reports usage errors with status 2', async () => {
+    const store = openStore(db.config);
+    await store.migrate();
+    const app = buildApp(db.config, { store });
+    try {
+      const a = await register(app, 'uno');
+      await register(app, 'dos');
+      await postRecord(app, 'insertRecord', { idUsuario: a, tiempo: '00:3:3', fallos: 1, idVaral: '1' });
+      expect((await admin('player', 'list')).out).toMatch(new RegExp(`${a}\\s+uno\\s+\\S+\\s+no\\s+1`));
+      expect((await admin('player', 'rename', String(a), 'DOS')).err).toContain('another player');
+      expect((await admin('player', 'rename', String(a), ' Uno Nuevo ')).out).toBe(
+        `player ${a} is now "Uno Nuevo"`,
+      );
+      expect((await admin('player', 'rename', String(a), 'x'.repeat(30))).code).toBe(1);
+      expect((await admin('player', 'remove', String(a))).code).toBe(1);
+      expect((await admin('player', 'remove', String(a), '--yes')).code).toBe(0);
+      expect((await admin('player', 'remove', '12345', '--yes')).code).toBe(1);
+      expect((await admin('player', 'list')).out).toMatch(
+        new RegExp(`${a}\\s+Uno Nuevo\\s+\\S+\\s+yes\\s+1`),
+      );
+
+      const stats = await admin('stats');
+      expect(stats.out).toContain('players: 1 (1 removed besides)');
+      expect(stats.out).toContain('varal 1: 1');
+      expect(stats.out).toMatch(/ad \d+: 0/);
+
+      for (const args of [
+        [],
+        ['bank'],
+        ['player', 'rename', 'abc', 'x'],
+        ['nonsense'],
+        ['ad', 'add', '--colour', 'red'],
+      ]) {
+        expect((await admin(...args)).code, args.join(' ')).toBe(2);
+      }
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+
+  it('reaches a running server: a removed player leaves its cached ranking', async () => {
+    const store: Store = openStore(db.config);
+    await store.migrate();
+    const app = buildApp(db.config, { store });
+    await app.ready();
+    try {
+      const id = await register(app, 'expulsable');
+      await postRecord(app, 'insertRecord', { idUsuario: id, tiempo: '00:1:0', fallos: 0, idVaral: '5' });
+      const nicks = async () =>
+        ((await op(app, { op: 'ranking', id_varal: 5 })).json().ranking ?? []).map(
+          (r: { usuario: string }) => r.usuario,
+        );
+      expect(await nicks()).toEqual(['expulsable']);
+      expect((await admin('player', 'remove', String(id), '--yes')).code).toBe(0);
+      await vi.waitFor(async () => expect(await nicks()).toEqual([]), { timeout: 3000, interval: 100 });
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+});
+
+describe('admin entry point', () => {
+  it('runs as npm run admin and exits non-zero on failure', () => {
+    const node = process.execPath;
+    const help = spawnSync(node, [join(ROOT_DIR, 'server/src/admin.ts'), 'help'], { encoding: 'utf8' });
+    expect(help.status).toBe(0);
+    expect(help.stdout).toContain('bank import FILE');
+    const dataDir = mkdtempSync(join(tmpdir(), 'pelindra-admin-'));
+    const bad = spawnSync(node, [join(ROOT_DIR, 'server/src/admin.ts'), 'player', 'remove'], {
+      encoding: 'utf8',
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+    });
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(bad.status).toBe(2);
+  });
+});

@@ -1,0 +1,118 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT_DIR } from '../src/config.ts';
+import { newPlayerId } from '../src/ops/usuarios.ts';
+import { openStore, SQLITE_FILE } from '../src/store/index.ts';
+import { SqliteDb } from '../src/store/sqlite.ts';
+import { API, BACKENDS, FORM, smallBankJson, testDb, type TestDb } from './helpers.ts';
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+
+async function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [join(ROOT_DIR, 'server/src/main.ts')], {
+    env: { ...process.env, ...env, PORT: String(port) },
+    stdio: 'ignore',
+  });
+  const base = `http://127.0.0.1:${port}${API}`;
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`${base}?op=publicidad`)).ok) return { child, base };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGKILL');
+  throw new Error('the server did not start');
+}
+
+describe.each(BACKENDS)('durability on %s', (backend) => {
+  let db: TestDb;
+  const players: number[] = [];
+  beforeAll(async () => {
+    db = await testDb(backend, { LOG_LEVEL: 'warn' });
+    const store = openStore(db.config);
+    await store.migrate();
+    await store.putBankJson(smallBankJson(), Date.now());
+    for (let i = 0; i < 400; i++) {
+      const id = newPlayerId();
+      await store.insertPlayer({ id, nick: `j${i}`, nickKey: `j${i}`, ip: '127.0.0.1', at: Date.now() });
+      players.push(id);
+    }
+    await store.close();
+  });
+  afterAll(() => db.cleanup());
+
+  it('keeps every acknowledged record when the server is killed mid-stream', async () => {
+    const { child, base } = await startServer(db.env);
+    const acked: { player: number; varal: number; fallos: number; seconds: number }[] = [];
+    let next = 0;
+    let killed = false;
+    const varales = [1, 5, 4];
+    // Eight writers, each with keys of its own, until the server dies under them.
+    const writer = async () => {
+      while (!killed && next < players.length * varales.length) {
+        const k = next++;
+        const w = {
+          player: players[k % players.length]!,
+          varal: varales[Math.floor(k / players.length)]!,
+          fallos: k % 4,
+          seconds: 60 + (k % 3000),
+        };
+        try {
+          const res = await fetch(`${base}?op=insertRecord`, {
+            method: 'POST',
+            headers: { 'content-type': FORM },
+            body: JSON.stringify({
+              idUsuario: w.player,
+              tiempo: `00:${Math.floor(w.seconds / 60)}:${w.seconds % 60}`,
+              fallos: w.fallos,
+              idVaral: String(w.varal),
+            }),
+          });
+          if (res.status === 200 && ((await res.json()) as { ok?: boolean }).ok === true) acked.push(w);
+        } catch {
+          return;
+        }
+      }
+    };
+    const writers = Array.from({ length: 8 }, writer);
+    while (acked.length < 150) await new Promise((r) => setTimeout(r, 5));
+    child.kill('SIGKILL');
+    killed = true;
+    await once(child, 'exit');
+    await Promise.all(writers);
+    expect(acked.length).toBeGreaterThanOrEqual(150);
+
+    // After a restart every acknowledged write is there, exactly as sent.
+    const restarted = await startServer(db.env);
+    try {
+      for (const w of acked) {
+        const res = await fetch(
+          `${restarted.base}?op=checkUsuarioRanking&id_varal=${w.varal}&id_usuario=${w.player}`,
+        );
+        const mm = String(Math.floor(w.seconds / 60)).padStart(2, '0');
+        const ss = String(w.seconds % 60).padStart(2, '0');
+        expect(await res.json()).toEqual({ record: { fallos: w.fallos, tiempo: `00:${mm}:${ss}` } });
+      }
+    } finally {
+      restarted.child.kill('SIGTERM');
+      await once(restarted.child, 'exit');
+    }
+    if (backend === 'sqlite') {
+      const sqlite = new SqliteDb(join(db.dataDir, SQLITE_FILE));
+      expect(sqlite.raw.prepare('PRAGMA integrity_check').all()).toEqual([{ integrity_check: 'ok' }]);
+      await sqlite.close();
+    }
+  });
+});

@@ -1,0 +1,293 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { API, BACKENDS, FORM, op, register, testApp, testDb, type TestApp } from './helpers.ts';
+
+describe.each(BACKENDS)('malformed requests on %s', (backend) => {
+  let t: TestApp;
+  let id: number;
+  beforeAll(async () => {
+    t = await testApp(backend);
+    id = await register(t.app, 'vigilante');
+  });
+  afterAll(() => t.close());
+
+  const good = () => JSON.stringify({ idUsuario: id, tiempo: '00:4:9', fallos: 2, idVaral: '1' });
+  const cases: [label: string, req: () => InjectOptions, status: number][] = [
+    ['no op', () => ({ url: API }), 400],
+    ['unknown op', () => ({ url: `${API}?op=borrarTodo` }), 400],
+    ['op given twice', () => ({ url: `${API}?op=varales&op=ranking` }), 400],
+    ['op of another case', () => ({ url: `${API}?op=VARALES` }), 400],
+    ['POST op sent as GET', () => ({ url: `${API}?op=insertRecord` }), 405],
+    [
+      'GET op sent as POST',
+      () => ({
+        method: 'POST',
+        url: `${API}?op=ranking&id_varal=1`,
+        headers: { 'content-type': FORM },
+        payload: '{}',
+      }),
+      405,
+    ],
+    ['ranking without id', () => ({ url: `${API}?op=ranking` }), 400],
+    ['ranking id not digits', () => ({ url: `${API}?op=ranking&id_varal=1%20OR%201=1` }), 400],
+    ['ranking id negative', () => ({ url: `${API}?op=ranking&id_varal=-1` }), 400],
+    ['ranking id over 2^53', () => ({ url: `${API}?op=ranking&id_varal=9007199254740993` }), 400],
+    ['ranking id twice', () => ({ url: `${API}?op=ranking&id_varal=1&id_varal=5` }), 400],
+    ['check without player', () => ({ url: `${API}?op=checkUsuarioRanking&id_varal=1` }), 400],
+    [
+      'check with a fraction',
+      () => ({ url: `${API}?op=checkUsuarioRanking&id_varal=1&id_usuario=1.5` }),
+      400,
+    ],
+    ['click without id', () => ({ url: `${API}?op=aumentaClick` }), 400],
+    ['click id in hex', () => ({ url: `${API}?op=aumentaClick&id=0x10` }), 400],
+    ['register without nick', () => ({ url: `${API}?op=insertUsuario` }), 400],
+    ['lookup without nick', () => ({ url: `${API}?op=getUsuarioByNick` }), 400],
+    [
+      'record as JSON content type',
+      () => ({
+        method: 'POST',
+        url: `${API}?op=insertRecord`,
+        headers: { 'content-type': 'application/json' },
+        payload: good(),
+      }),
+      415,
+    ],
+    [
+      'record as plain text',
+      () => ({
+        method: 'POST',
+        url: `${API}?op=insertRecord`,
+        headers: { 'content-type': 'text/plain' },
+        payload: good(),
+      }),
+      415,
+    ],
+    [
+      'record without content type',
+      () => ({ method: 'POST', url: `${API}?op=updateRecord`, payload: good() }),
+      415,
+    ],
+    [
+      'record body over 2 KB',
+      () => ({
+        method: 'POST',
+        url: `${API}?op=insertRecord`,
+        headers: { 'content-type': FORM },
+        payload: good().replace('}', `,"x":"${'a'.repeat(2100)}"}`),
+      }),
+      413,
+    ],
+    [
+      'record bad JSON',
+      () => ({
+        method: 'POST',
+        url: `${API}?op=insertRecord`,
+        headers: { 'content-type': FORM },
+        payload: '{"idUsuario":',
+      }),
+      400,
+    ],
+    [
+      'record __proto__',
+      () => ({
+        method: 'POST',
+        url: `${API}?op=insertRecord`,
+        headers: { 'content-type': FORM },
+        payload: good().replace('{', '{"__proto__":{"admin":true},'),
+      }),
+      400,
+    ],
+    ['other method', () => ({ method: 'DELETE', url: `${API}?op=varales` }), 404],
+    ['other path', () => ({ url: '/v.app/mod/app/admin.php?op=varales' }), 404],
+  ];
+
+  it.each(cases)('%s answers %i with a small JSON error and changes nothing', async (_label, req, status) => {
+    const before = await t.store.stats();
+    const res = await t.app.inject(req());
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+    expect(res.body).not.toMatch(/at .*\.ts|node_modules|Error:/);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(await t.store.stats()).toEqual(before);
+    expect(
+      await op(t.app, { op: 'checkUsuarioRanking', id_varal: 1, id_usuario: id }).then((r) => r.json()),
+    ).toBe(-1);
+  });
+
+  it('hides the cause of a server failure', async () => {
+    const original = t.store.record;
+    t.store.record = async () => {
+      throw new Error('connection to /var/secret/db refused');
+    };
+    try {
+      const res = await op(t.app, { op: 'checkUsuarioRanking', id_varal: 99, id_usuario: id });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ error: 'the server failed' });
+    } finally {
+      t.store.record = original;
+    }
+  });
+});
+
+describe('origins, rate limits and headers', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp('sqlite', {
+      env: {
+        RATE_LIMIT_REGISTER: '3',
+        RATE_LIMIT_CLICKS: '2',
+        CORS_ORIGINS: 'capacitor://localhost,https://localhost',
+      },
+    });
+  });
+  afterAll(() => t.close());
+
+  it('answers allowed origins with CORS headers and refuses foreign ones', async () => {
+    const get = (origin: string, host = 'localhost:8080') =>
+      t.app.inject({ url: `${API}?op=ranking&id_varal=1`, headers: { origin, host } });
+    const app = await get('capacitor://localhost');
+    expect(app.statusCode).toBe(200);
+    expect(app.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    // The page the server itself serves is of its own origin.
+    const own = await get('https://pelindra.example.org', 'pelindra.example.org');
+    expect(own.statusCode).toBe(200);
+    const foreign = await get('https://evil.example');
+    expect(foreign.statusCode).toBe(403);
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    const post = await t.app.inject({
+      method: 'POST',
+      url: `${API}?op=insertRecord`,
+      headers: { origin: 'https://evil.example', 'content-type': FORM },
+      payload: '{}',
+    });
+    expect(post.statusCode).toBe(403);
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: `${API}?op=insertRecord`,
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('https://localhost');
+  });
+
+  it('limits registrations and clicks per client address with 429', async () => {
+    const answers = [];
+    for (let i = 0; i < 4; i++)
+      answers.push((await op(t.app, { op: 'insertUsuario', nick: `limite${i}` }, '10.9.9.9')).statusCode);
+    expect(answers).toEqual([200, 200, 200, 429]);
+    // Another address has its own allowance; other operations are not limited.
+    expect((await op(t.app, { op: 'insertUsuario', nick: 'otra' }, '10.9.9.8')).statusCode).toBe(200);
+    expect((await op(t.app, { op: 'ranking', id_varal: 1 }, '10.9.9.9')).statusCode).toBe(200);
+    const clicks = [];
+    for (let i = 0; i < 3; i++)
+      clicks.push((await op(t.app, { op: 'aumentaClick', id: 1 }, '10.9.9.9')).statusCode);
+    expect(clicks).toEqual([200, 200, 429]);
+    const limited = await op(t.app, { op: 'aumentaClick', id: 1 }, '10.9.9.9');
+    expect(limited.json()).toEqual({ error: 'too many requests' });
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    expect(limited.headers['cache-control']).toBe('no-store');
+  });
+
+  it('keeps the player id out of the request log', async () => {
+    const lines: string[] = [];
+    const db = await testDb('sqlite', { LOG_LEVEL: 'info' });
+    const app = buildApp(db.config, { logStream: { write: (line) => lines.push(line) } });
+    try {
+      await app.ready();
+      await app.inject({ url: `${API}?op=checkUsuarioRanking&id_varal=1&id_usuario=5555512345678` });
+      expect(lines.join('')).toContain('id_usuario=[hidden]');
+      expect(lines.join('')).not.toContain('5555512345678');
+    } finally {
+      await app.close();
+      await db.cleanup();
+    }
+  });
+});
+
+describe('client addresses behind the TLS proxy', () => {
+  it('takes X-Forwarded-For only from the configured proxy', async () => {
+    for (const [trust, seesClient] of [
+      ['127.0.0.1', true],
+      ['', false],
+    ] as const) {
+      const t = await testApp('sqlite', { env: { TRUST_PROXY: trust } });
+      try {
+        const from = (client: string) => ({ 'x-forwarded-for': client });
+        const ask = (opName: string, client: string) =>
+          t.app.inject({
+            url: `${API}?op=${opName}&nick=detras`,
+            headers: from(client),
+            remoteAddress: '127.0.0.1',
+          });
+        expect((await ask('insertUsuario', '203.0.113.5')).json()).toBe(1);
+        // Another phone behind the same proxy must not get the new player's id.
+        expect(Object.keys((await ask('getUsuarioByNick', '198.51.100.9')).json())).toEqual(
+          seesClient ? [] : ['usuario'],
+        );
+        expect(Object.keys((await ask('getUsuarioByNick', '203.0.113.5')).json())).toEqual(['usuario']);
+      } finally {
+        await t.close();
+      }
+    }
+  });
+});
+
+describe('the app build', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    const appDir = join((await testDb('sqlite')).dataDir, 'www');
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Pelindra</title>');
+    writeFileSync(join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'chunk-6eGq0U_y.js'), 'console.log(2)');
+    writeFileSync(join(appDir, 'ngsw-worker.js'), '// worker');
+    writeFileSync(join(appDir, 'ngsw.json'), '{}');
+    writeFileSync(join(appDir, 'assets', 'logo.png'), 'png');
+    t = await testApp('sqlite', { env: { APP_DIR: appDir } });
+  });
+  afterAll(() => t.close());
+
+  it('serves its files with a content security policy and the right caching', async () => {
+    const cases: [url: string, status: number, cache: string | undefined][] = [
+      ['/', 200, 'no-cache'],
+      ['/index.html', 200, 'no-cache'],
+      ['/main-AB12CD34.js', 200, 'public, max-age=31536000, immutable'],
+      ['/chunk-6eGq0U_y.js', 200, 'public, max-age=31536000, immutable'],
+      ['/ngsw-worker.js', 200, 'no-cache'],
+      ['/ngsw.json', 200, 'no-cache'],
+      ['/assets/logo.png', 200, 'no-cache'],
+      // Client-side routes get the page itself.
+      ['/home', 200, 'no-cache'],
+      ['/varal/4', 200, 'no-cache'],
+      ['/ranking', 200, 'no-cache'],
+      // A missing file, the endpoint's folder and the pictures' folder never do.
+      ['/missing-ZZ99ZZ99.js', 404, undefined],
+      ['/v.app/mod/app/other.php', 404, 'no-store'],
+      ['/files/campusvirtual/publicidad/x', 404, undefined],
+    ];
+    for (const [url, status, cache] of cases) {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode, url).toBe(status);
+      if (cache) expect(res.headers['cache-control'], url).toBe(cache);
+      if (status === 200 && !url.includes('.')) expect(res.body, url).toContain('<title>Pelindra</title>');
+    }
+    for (const url of [
+      '/../../etc/passwd',
+      '/..%2F..%2Fetc%2Fpasswd',
+      '/assets/..%2F..%2F..%2Fetc%2Fpasswd',
+    ]) {
+      const res = await t.app.inject({ url });
+      expect(res.body, url).not.toContain('root:');
+    }
+    const page = await t.app.inject({ url: '/home' });
+    expect(page.headers['content-security-policy']).toBe(
+      "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;font-src 'self' data:;" +
+        "connect-src 'self' data:;worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';frame-ancestors 'none'",
+    );
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
