@@ -1,4 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { environment } from './environments/environment';
@@ -7,7 +8,8 @@ bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.er
 
 // Angular's service worker precaches the app, its pictures and the shipped bank so that it starts
 // and plays offline; it never caches server answers. Registered once the first screen has settled,
-// without the framework module: nothing in the app talks to the worker.
-if (environment.production && 'serviceWorker' in navigator) {
+// without the framework module: nothing in the app talks to the worker. The native apps carry
+// their files inside them and need no worker.
+if (environment.production && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
   setTimeout(() => navigator.serviceWorker.register('ngsw-worker.js').catch(() => undefined), 3000);
 }
