@@ -15,14 +15,14 @@ const oldAds = [{ id: 1, tipo: 1, imagen: '', enlace: '' }];
 
 type Answer = { ok: unknown } | { fails: true };
 
-function start(store: MemoryStore, bank: Answer, ads: Answer) {
+function start(store: MemoryStore, bank: Answer, ads: Answer, random: () => number = sequence(0)) {
   const calls: string[] = [];
   const answer = (a: Answer) => ('ok' in a ? Promise.resolve(a.ok) : Promise.reject(new Error('offline')));
   const adRequest = vi.fn(() => answer(ads));
   TestBed.configureTestingModule({
     providers: [
       { provide: KeyValueStore, useValue: store },
-      { provide: RANDOM, useValue: sequence(0) },
+      { provide: RANDOM, useValue: random },
       { provide: VaralesService, useValue: { getVarales: () => answer(bank) } },
       { provide: PublicidadService, useValue: { getPublicidad: adRequest } },
       { provide: ShippedBank, useValue: { load: async () => structuredClone(shippedBank) } },
@@ -152,5 +152,16 @@ describe('start-up', () => {
     // u = 0 always: c=3 swaps places 2 and 0 (cba), c=2 swaps 1 and 0 (bca), c=1 swaps 0 with itself
     expect(app.barajar(['a', 'b', 'c'])).toEqual(['b', 'c', 'a']);
     expect(app.barajar([])).toEqual([]);
+  });
+
+  it('makes every order of the ad list about equally likely', () => {
+    const { app: fair } = start(new MemoryStore(), { fails: true }, { fails: true }, Math.random);
+    const counts = new Map<string, number>();
+    for (let k = 0; k < 60000; k++) {
+      const key = fair.barajar(['a', 'b', 'c']).join('');
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    expect(counts.size).toBe(6);
+    for (const n of counts.values()) expect(Math.abs(n - 10000)).toBeLessThan(1000);
   });
 });
