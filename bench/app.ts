@@ -73,7 +73,8 @@ async function startServer(appDir: string, port: number): Promise<ChildProcess> 
   throw new Error('the server did not start');
 }
 
-async function lighthouseScores(url: string): Promise<Omit<Figures, 'bundleRaw' | 'bundleBrotli'>> {
+/** One headless Chromium for all the Lighthouse runs of a build, so each run starts alike. */
+async function launchChrome(): Promise<chromeLauncher.LaunchedChrome> {
   const flags = [
     '--headless=new',
     '--disable-gpu',
@@ -83,27 +84,29 @@ async function lighthouseScores(url: string): Promise<Omit<Figures, 'bundleRaw' 
     '--no-first-run',
   ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  const chrome = await chromeLauncher.launch({ chromePath: CHROME, chromeFlags: flags });
-  try {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility', 'best-practices'],
-    });
-    if (!result) throw new Error('Lighthouse gave no result');
-    const { categories, audits } = result.lhr;
-    return {
-      performance: Math.round((categories['performance'].score ?? 0) * 100),
-      accessibility: Math.round((categories['accessibility'].score ?? 0) * 100),
-      bestPractices: Math.round((categories['best-practices'].score ?? 0) * 100),
-      lcpMs: audits['largest-contentful-paint'].numericValue ?? NaN,
-      tbtMs: audits['total-blocking-time'].numericValue ?? NaN,
-      cls: audits['cumulative-layout-shift'].numericValue ?? NaN,
-    };
-  } finally {
-    chrome.kill();
-  }
+  return chromeLauncher.launch({ chromePath: CHROME, chromeFlags: flags });
+}
+
+async function lighthouseScores(
+  url: string,
+  port: number,
+): Promise<Omit<Figures, 'bundleRaw' | 'bundleBrotli'>> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance', 'accessibility', 'best-practices'],
+  });
+  if (!result) throw new Error('Lighthouse gave no result');
+  const { categories, audits } = result.lhr;
+  return {
+    performance: Math.round((categories['performance'].score ?? 0) * 100),
+    accessibility: Math.round((categories['accessibility'].score ?? 0) * 100),
+    bestPractices: Math.round((categories['best-practices'].score ?? 0) * 100),
+    lcpMs: audits['largest-contentful-paint'].numericValue ?? NaN,
+    tbtMs: audits['total-blocking-time'].numericValue ?? NaN,
+    cls: audits['cumulative-layout-shift'].numericValue ?? NaN,
+  };
 }
 
 /** Times, in the app's page, the store reads of a run: the bank and a 20-question draw. */
@@ -248,15 +251,22 @@ export class HomePage {}
   return dir;
 }
 
-const RUNS = 3;
+const RUNS = 5;
 
 async function measure(name: string, appDir: string, port: number): Promise<Figures> {
   const server = await startServer(appDir, port);
   try {
     const url = `http://127.0.0.1:${port}/`;
-    // Lighthouse varies from run to run: keep the run with the median performance score.
+    // The first run meets a cold browser and a server still writing its precompressed files:
+    // it is thrown away. Lighthouse varies from run to run: keep the run with the median score.
+    const chrome = await launchChrome();
     const runs = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await lighthouseScores(url));
+    try {
+      await lighthouseScores(url, chrome.port);
+      for (let i = 0; i < RUNS; i++) runs.push(await lighthouseScores(url, chrome.port));
+    } finally {
+      chrome.kill();
+    }
     runs.sort((a, b) => a.performance - b.performance);
     const scores = runs[Math.floor(RUNS / 2)];
     const bundle = initialBundle(appDir);
