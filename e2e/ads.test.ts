@@ -8,7 +8,7 @@ interface StoredSpot {
 }
 
 const folder = (id: number) => '/' + String(id).padStart(20, '0') + '/imagen/';
-const footer = (page: Page, screen = 'app-principal') => page.locator(`${screen} footer.pie app-faldon img`);
+const footer = (page: Page, screen = 'app-principal') => page.locator(`${screen} app-faldon img`);
 
 async function dismissNickname(page: Page) {
   const nick = dialog(page, 'Para comenzar a jugar');

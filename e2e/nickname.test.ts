@@ -7,7 +7,7 @@ test('a new player sees the banner, the full-screen ad and the nickname dialog a
 }) => {
   await openApp(page);
   await page.getByRole('button', { name: 'JUGAR' }).click();
-  await expect(page.locator('app-home footer.pie app-faldon img')).toHaveAttribute('src', /\/imagen\//);
+  await expect(page.locator('app-home app-faldon img')).toHaveAttribute('src', /\/imagen\//);
   const modal = page.locator('ion-modal.alertAnuncio');
   const nick = dialog(page, NICK_DIALOG);
   await expect(modal).toBeVisible();

@@ -3,25 +3,11 @@
  * served (every value a text, members in the app's order, varales in display order).
  */
 
-export interface Pregunta {
-  id: string;
-  pregunta: string;
-  imagen: string;
-  res_c: string;
-  res_e1: string;
-  res_e2: string;
-  id_varal: string;
-}
+import type { Pregunta, Varal, VaralesData } from '../../src/app/models/index.ts';
 
-export interface Varal {
-  id: string;
-  nombre: string;
-  preguntas: Pregunta[];
-}
-
-export interface Bank {
-  varales: Varal[];
-}
+// The bank's shape is the one the app reads; both sides share its definition.
+export type { Pregunta, Varal };
+export type Bank = VaralesData;
 
 export interface BankCheck {
   bank: Bank | null;

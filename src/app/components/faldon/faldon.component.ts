@@ -1,21 +1,32 @@
-import { Component, input, output, signal, effect } from '@angular/core';
+import { Component, computed, inject, input, linkedSignal } from '@angular/core';
+import type { Spot } from '../../models';
+import { UtilsService } from '../../services/utils.service';
 
-/** The banner strip at the foot of a screen: 50 px, plain purple until a banner is shown. */
+/**
+ * The banner strip at the foot of a screen: 50 px reserved from the first paint, plain purple
+ * until the screen has shown a banner. A tap counts the click and opens the banner's link.
+ */
 @Component({
   selector: 'app-faldon',
+  host: { role: 'contentinfo' },
   template: `
-    <button type="button" class="faldon" aria-label="Publicidad" (click)="pulsado.emit()">
+    <button type="button" class="faldon" aria-label="Publicidad" (click)="utils.openAnuncio(spot())">
       <span class="area">
-        @if (imagen() && !fallida()) {
-          <img [src]="imagen()" alt="" (error)="fallida.set(true)" />
+        @if (faldonImg() && !fallida()) {
+          <img [src]="faldonImg()" alt="" (error)="fallida.set(true)" />
         }
       </span>
     </button>
   `,
   styles: `
     :host {
+      position: relative;
+      z-index: 1;
       display: block;
+      flex: 0 0 50px;
       height: 50px;
+      padding-bottom: env(safe-area-inset-bottom);
+      box-sizing: content-box;
       overflow: hidden;
       background: #604fb3;
     }
@@ -45,15 +56,11 @@ import { Component, input, output, signal, effect } from '@angular/core';
   `,
 })
 export class FaldonComponent {
-  /** The current banner's picture address; empty before any banner. */
-  readonly imagen = input('');
-  readonly pulsado = output<void>();
-  protected readonly fallida = signal(false);
-
-  constructor() {
-    effect(() => {
-      this.imagen();
-      this.fallida.set(false);
-    });
-  }
+  /** The screen's current banner (`spotActual`), its `imagen` already the picture address. */
+  readonly spot = input<Spot | undefined>(undefined);
+  protected readonly utils = inject(UtilsService);
+  /** The footer's picture: empty until a banner has been shown. */
+  protected readonly faldonImg = computed(() => this.spot()?.imagen ?? '');
+  /** A picture that fails to load leaves the plain strip; the next banner tries again. */
+  protected readonly fallida = linkedSignal({ source: this.spot, computation: () => false });
 }

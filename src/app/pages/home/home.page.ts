@@ -41,7 +41,6 @@ export class HomePage {
   readonly isLoaded = computed(() => this.state() === States.success);
   readonly varalesList = signal<Varal[]>([]);
   readonly spotActual = signal<Spot | undefined>(undefined);
-  readonly faldonImg = signal('');
   readonly coloresBotones = ['btn-pink', 'btn-green', 'btn-blue', 'btn-purple', 'btn-magenta', 'btn-orange'];
   readonly iconosBotones = ['historia', 'romeria', 'sevillanas', 'hermandades', 'simpecados', 'general'];
 
@@ -58,7 +57,6 @@ export class HomePage {
       const spot = await this.anuncios.pasoFaldon();
       if (spot) {
         this.spotActual.set(spot);
-        this.faldonImg.set(spot.imagen);
       }
     }
     const anuncio = await this.anuncios.pasoCompleta();
@@ -73,10 +71,6 @@ export class HomePage {
 
   protected volver(): void {
     void this.nav.navigateBack('/principal');
-  }
-
-  protected abrirAnuncio(): void {
-    this.utils.openAnuncio(this.spotActual());
   }
 
   async compruebaNick(): Promise<void> {

@@ -37,7 +37,6 @@ export class PrincipalPage {
   readonly state = signal<States>(States.loading);
   readonly isLoaded = computed(() => this.state() === States.success);
   readonly spotActual = signal<Spot | undefined>(undefined);
-  readonly faldonImg = signal('');
 
   ionViewWillEnter(): void {
     void this.nativo.platformName().then((nombre) => {
@@ -52,7 +51,6 @@ export class PrincipalPage {
     const spot = await this.anuncios.pasoFaldon();
     if (!spot) return;
     this.spotActual.set(spot);
-    this.faldonImg.set(spot.imagen);
   }
 
   protected jugar(): void {
@@ -86,9 +84,5 @@ export class PrincipalPage {
       tapOutsideCloses: true,
       buttons: [{ text: 'Cerrar' }],
     });
-  }
-
-  protected abrirAnuncio(): void {
-    this.utils.openAnuncio(this.spotActual());
   }
 }

@@ -9,7 +9,6 @@ import { type Dialogo, DialogsService } from '../../services/dialogs.service';
 import { RankingService } from '../../services/ranking.service';
 import { RANDOM } from '../../services/random';
 import { StorageService } from '../../services/storage.service';
-import { UtilsService } from '../../services/utils.service';
 import { VaralPage } from './varal.page';
 import { mejoraRecord, mismaRespuesta, textoTiempo, tituloCapital } from './varal.rules';
 
@@ -46,7 +45,6 @@ function setup(options: Options = {}) {
         },
       },
       { provide: AnunciosService, useValue: { pasoFaldon: async () => undefined } },
-      { provide: UtilsService, useValue: { openAnuncio: vi.fn() } },
       { provide: RankingService, useValue: ranking },
       { provide: DialogsService, useValue: { open: async (d: Dialogo) => void dialogs.push(d) } },
       { provide: NavController, useValue: nav },

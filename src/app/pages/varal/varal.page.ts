@@ -10,7 +10,7 @@ import { DialogsService } from '../../services/dialogs.service';
 import { RankingService } from '../../services/ranking.service';
 import { RANDOM, durstenfeld } from '../../services/random';
 import { StorageService } from '../../services/storage.service';
-import { UtilsService, nombreImagenSeguro } from '../../services/utils.service';
+import { nombreImagenSeguro } from '../../services/utils.service';
 import { dosCifras, mejoraRecord, mismaRespuesta, textoTiempo, tituloCapital } from './varal.rules';
 
 type Vida = 'vida_llena' | 'vida_vacia';
@@ -31,7 +31,6 @@ const PAUSA_MS = 1500;
 export class VaralPage implements OnDestroy {
   private readonly storage = inject(StorageService);
   private readonly anuncios = inject(AnunciosService);
-  private readonly utils = inject(UtilsService);
   private readonly ranking = inject(RankingService);
   private readonly dialogs = inject(DialogsService);
   private readonly nav = inject(NavController);
@@ -44,7 +43,6 @@ export class VaralPage implements OnDestroy {
   readonly isLoaded = computed(() => this.state() === States.success);
   readonly nombreVaral = signal('');
   readonly spotActual = signal<Spot | undefined>(undefined);
-  readonly faldonImg = signal('');
 
   readonly preguntas = signal<Pregunta[]>([]);
   readonly pregActual = signal<Pregunta | undefined>(undefined);
@@ -93,14 +91,10 @@ export class VaralPage implements OnDestroy {
       // the name line stays empty and the run is played as usual
     }
     const spot = await this.anuncios.pasoFaldon();
-    if (spot) {
-      this.spotActual.set(spot);
-      this.faldonImg.set(spot.imagen);
-      void this.comenzarJuego();
-    } else {
-      void this.comenzarJuego();
-      this.state.set(States.success);
-    }
+    void this.comenzarJuego();
+    if (spot) this.spotActual.set(spot);
+    // Without a banner the screen shows at once; with one, when the run has started.
+    else this.state.set(States.success);
   }
 
   async comenzarJuego(): Promise<void> {
@@ -325,10 +319,6 @@ export class VaralPage implements OnDestroy {
       tapOutsideCloses: false,
       buttons: [{ text: 'Salir al menú', action: () => this.irAlMenu() }],
     });
-  }
-
-  protected abrirAnuncio(): void {
-    this.utils.openAnuncio(this.spotActual());
   }
 
   private ponerImagen(): void {
