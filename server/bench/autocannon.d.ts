@@ -23,6 +23,8 @@ declare module 'autocannon' {
     method?: string;
     body?: string;
     requests?: Request[];
+    /** Called with each connection's client; with workers, the path of a CommonJS file. */
+    setupClient?: ((client: unknown) => void) | string;
   }
   interface Result {
     requests: Histogram & { total: number };

@@ -10,5 +10,8 @@ module.exports = function setupRequest(req) {
   const secs = 30 + Math.floor(Math.random() * 3500);
   const fallos = Math.floor(Math.random() * 4);
   const tiempo = `00:${Math.floor(secs / 60)}:${secs % 60}`;
-  return { ...req, body: `{"idUsuario":${firstId + n * 7919},"tiempo":"${tiempo}","fallos":${fallos},"idVaral":"${varal}"}` };
+  return {
+    ...req,
+    body: `{"idUsuario":${firstId + n * 7919},"tiempo":"${tiempo}","fallos":${fallos},"idVaral":"${varal}"}`,
+  };
 };

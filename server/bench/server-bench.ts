@@ -18,9 +18,10 @@ const RECORDS = 1_000_000;
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 64;
-// autocannon parses answers in JavaScript and is slower than the server on large binary bodies
-// (the compressed bank); several client threads keep the server, not the client, the limit.
-const WORKERS = Math.max(2, Math.min(8, Math.floor(cpus().length / 2)));
+// Enough client threads that the server, not the client, is the limit (the server's CPU share is
+// printed to show it), and few enough to leave the server a core of its own.
+const WORKERS = Math.max(2, Math.min(4, Math.floor(cpus().length / 2)));
+const DROP_BODIES = join(ROOT_DIR, 'server/bench/drop-bodies.cjs');
 const NODE = process.execPath;
 
 /** The shipped bank when there is one, otherwise one of the same shape and size. */
@@ -140,14 +141,41 @@ interface Figure {
   name: string;
   rps: number;
   p99: number;
+  /** The answering process's CPU use over the run, 1 being one core; NaN where unknown. */
+  cpu: number;
   errors: number;
 }
 
-type Target = { name: string; opts: Parameters<typeof autocannon>[0] };
+type Target = { name: string; pid: number; opts: Parameters<typeof autocannon>[0] };
 
-async function run(opts: Target['opts'], duration: number): Promise<Figure & { name: '' }> {
-  const r = await autocannon({ ...opts, connections: CONNECTIONS, workers: WORKERS, duration });
-  return { name: '', rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+/** User plus system CPU seconds of a process so far (Linux), or NaN. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime, in clock ticks
+  } catch {
+    return NaN;
+  }
+}
+
+async function run(t: Target, duration: number): Promise<Figure> {
+  const cpu0 = cpuSeconds(t.pid);
+  const t0 = performance.now();
+  const r = await autocannon({
+    ...t.opts,
+    connections: CONNECTIONS,
+    workers: WORKERS,
+    duration,
+    setupClient: DROP_BODIES,
+  });
+  const cpu = (cpuSeconds(t.pid) - cpu0) / ((performance.now() - t0) / 1000);
+  return {
+    name: t.name,
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    cpu,
+    errors: r.errors + r.timeouts + r.non2xx,
+  };
 }
 
 /**
@@ -156,11 +184,11 @@ async function run(opts: Target['opts'], duration: number): Promise<Figure & { n
  * that happened to run at a bad moment.
  */
 async function measureAll(targets: Target[]): Promise<Figure[]> {
-  for (const t of targets) await run(t.opts, 1); // warm the JIT and the caches
+  for (const t of targets) await run(t, 1); // warm the JIT and the caches
   const best = new Map<string, Figure>();
   for (let round = 0; round < ROUNDS; round++) {
     for (const t of targets) {
-      const f = { ...(await run(t.opts, DURATION)), name: t.name };
+      const f = await run(t, DURATION);
       const prev = best.get(t.name);
       if (!prev || f.rps > prev.rps) best.set(t.name, { ...f, errors: f.errors + (prev?.errors ?? 0) });
       else prev.errors += f.errors;
@@ -230,17 +258,20 @@ async function main(): Promise<void> {
     const accept = { 'accept-encoding': 'gzip, deflate, br' };
     process.env.BENCH_PLAYERS = String(players);
     process.env.BENCH_VARALES = JSON.stringify(bank.varales.map((v) => v.id));
-    const figures = await measureAll([
-      { name: 'hello', opts: { url: helloUrl } },
-      { name: 'bare: bank bytes', opts: { url: `${helloUrl}/bank`, headers: accept } },
-      { name: 'varales', opts: { url: `${api}?op=varales`, headers: accept } },
+    const only = process.env.BENCH_ONLY?.split(',');
+    const allTargets: Target[] = [
+      { name: 'hello', pid: hello.pid!, opts: { url: helloUrl } },
+      { name: 'bare: bank bytes', pid: hello.pid!, opts: { url: `${helloUrl}/bank`, headers: accept } },
+      { name: 'varales', pid: server.pid!, opts: { url: `${api}?op=varales`, headers: accept } },
       {
         name: 'bare: ranking bytes',
+        pid: hello.pid!,
         opts: { url: `${helloUrl}/v.app/mod/app/app.php${rankingQuery}`, headers: accept },
       },
-      { name: 'ranking', opts: { url: api + rankingQuery, headers: accept } },
+      { name: 'ranking', pid: server.pid!, opts: { url: api + rankingQuery, headers: accept } },
       {
         name: 'checkUsuarioRanking',
+        pid: server.pid!,
         opts: {
           url: `${api}?op=checkUsuarioRanking&id_varal=${varalId}&id_usuario=${playerId}`,
           headers: accept,
@@ -248,6 +279,7 @@ async function main(): Promise<void> {
       },
       {
         name: 'insertRecord',
+        pid: server.pid!,
         opts: {
           url: api,
           requests: [
@@ -260,25 +292,38 @@ async function main(): Promise<void> {
           ],
         },
       },
-    ]);
+    ];
+    // BENCH_ONLY=varales,ranking measures those beside hello-world and their bare twins.
+    const twins: Record<string, string> = { 'bare: bank bytes': 'varales', 'bare: ranking bytes': 'ranking' };
+    const figures = await measureAll(
+      allTargets.filter((t) => !only || t.name === 'hello' || only.includes(twins[t.name] ?? t.name)),
+    );
 
     const base = figures[0]!;
     const by = new Map(figures.map((f) => [f.name, f]));
     const versus = (a: string, b: string) =>
-      `${a}/${b.replace('bare: ', 'bare ')} ${(by.get(a)!.rps / by.get(b)!.rps).toFixed(2)}`;
+      by.has(a) && by.has(b)
+        ? [`${a}/${b.replace('bare: ', 'bare ')} ${(by.get(a)!.rps / by.get(b)!.rps).toFixed(2)}`]
+        : [];
     console.log('');
-    console.log(`${'target'.padEnd(22)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}  ratio`);
+    console.log(
+      `${'target'.padEnd(22)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'cpu'.padStart(7)}  ratio`,
+    );
     for (const f of figures) {
       const ratio =
         f === base ? '' : `${f.name.replace('bare: ', 'bare ')}/hello ${(f.rps / base.rps).toFixed(2)}`;
       const errors = f.errors ? `  (${f.errors} errors)` : '';
       console.log(
-        `${f.name.padEnd(22)}${Math.round(f.rps).toString().padStart(10)}${f.p99.toFixed(1).padStart(9)}  ${ratio}${errors}`,
+        `${f.name.padEnd(22)}${Math.round(f.rps).toString().padStart(10)}${f.p99.toFixed(1).padStart(9)}` +
+          `${(Number.isNaN(f.cpu) ? '?' : `${Math.round(f.cpu * 100)}%`).padStart(7)}  ${ratio}${errors}`,
       );
     }
     // The same URL and the same bytes from bare Fastify: what is left is the server's own cost.
     console.log('');
-    console.log(`${versus('varales', 'bare: bank bytes')}, ${versus('ranking', 'bare: ranking bytes')}`);
+    console.log('cpu: the answering process, 100% being one core busy for the whole run');
+    console.log(
+      [...versus('varales', 'bare: bank bytes'), ...versus('ranking', 'bare: ranking bytes')].join(', '),
+    );
   } finally {
     await cleanup();
   }
