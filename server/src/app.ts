@@ -6,11 +6,13 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { pino } from 'pino';
 import { adPicturePath, pictureType } from './ads.ts';
 import type { Config } from './config.ts';
 import { Content } from './content.ts';
@@ -51,6 +53,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     content: Content;
+    /** The server's log, also when Fastify runs without one (request logging off). */
+    serverLog: FastifyBaseLogger;
   }
 }
 
@@ -109,6 +113,7 @@ async function webRoutes(
   config: Config,
   content: Content,
   allowed: Set<string>,
+  log: FastifyBaseLogger,
 ): Promise<void> {
   await web.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
@@ -161,7 +166,7 @@ async function webRoutes(
       },
     });
   } else {
-    web.log.warn({ appDir: config.appDir }, 'no app build found; serving the API only');
+    log.warn({ appDir: config.appDir }, 'no app build found; serving the API only');
   }
 
   web.setNotFoundHandler(async (req, reply) => {
@@ -187,20 +192,19 @@ async function webRoutes(
 /** Builds the server (not listening). */
 export function buildApp(config: Config, options: AppOptions = {}): FastifyInstance {
   const requestLogs = ['info', 'debug', 'trace'].includes(config.logLevel);
+  const serializers = {
+    req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+    res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),
+    err: pino.stdSerializers.err,
+  };
+  const log: FastifyBaseLogger = options.logStream
+    ? pino({ level: config.logLevel, serializers }, options.logStream)
+    : pino({ level: config.logLevel, serializers });
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
-      serializers: {
-        req: (req: FastifyRequest) => ({
-          method: req.method,
-          url: redactUrl(req.url),
-          remoteAddress: req.ip,
-        }),
-      },
-    },
-    // A logger per request only pays off when requests are logged (info and below).
-    childLoggerFactory: (logger, bindings, opts) => (requestLogs ? logger.child(bindings, opts) : logger),
+    // With a logger Fastify gives every request a child logger and response listeners, which
+    // cost about a tenth of a small answer's throughput; without request logging it goes
+    // without, and the server's own messages and errors use `log`.
+    ...(requestLogs ? { loggerInstance: log } : { logger: false }),
     trustProxy: config.trustProxy,
     bodyLimit: BODY_LIMIT,
     // A picture name of up to 100 letters, each up to six bytes once percent-encoded.
@@ -220,6 +224,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   const ctx: OpContext = { config, store, content, now };
   app.decorate('store', store);
   app.decorate('content', content);
+  app.decorate('serverLog', log);
   store.onExternalChange((topic) => content.invalidate(topic));
   if (ownStore) {
     app.addHook('onReady', () => store.migrate());
@@ -259,10 +264,11 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
 
   // The endpoint does all of its per-request work in the handler: each Fastify hook costs
   // about a third of the throughput of a small answer, and this is the path the app hammers.
+  // Cached answers are sent without a promise in between.
   app.route({
     method: ['GET', 'POST'],
     url: API_PATH,
-    handler: async (req, reply) => {
+    handler: (req, reply) => {
       reply.headers(API_HEADERS);
       const origin = req.headers.origin;
       if (origin !== undefined) {
@@ -275,17 +281,21 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
       if (op.method !== req.method) throw new HttpError(405, `op ${name as string} takes ${op.method}`);
       const limiter = op.limit && limiters.get(op.limit);
       if (limiter) {
-        const result = await limiter(req);
-        if (!result.isAllowed && result.isExceeded) {
-          reply.header('retry-after', String(result.ttlInSeconds));
-          throw new HttpError(429, 'too many requests');
-        }
+        return limiter(req).then(async (result) => {
+          if (!result.isAllowed && result.isExceeded) {
+            reply.header('retry-after', String(result.ttlInSeconds));
+            throw new HttpError(429, 'too many requests');
+          }
+          return sendAnswer(req, reply, await op.handler(ctx, req));
+        });
       }
-      return sendAnswer(req, reply, await op.handler(ctx, req));
+      const answer = op.handler(ctx, req);
+      if (answer instanceof Promise) return answer.then((a) => sendAnswer(req, reply, a));
+      sendAnswer(req, reply, answer);
     },
   });
 
-  app.register((web) => webRoutes(web, config, content, allowed));
+  app.register((web) => webRoutes(web, config, content, allowed, log));
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -293,8 +303,9 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     if (req.url.startsWith(API_PATH)) reply.headers(API_HEADERS);
     reply.header('content-type', JSON_TYPE);
     if (status >= 500) {
-      if (err instanceof HttpError) req.log.warn(err.message);
-      else req.log.error({ err }, 'request failed');
+      const reqLog = requestLogs ? req.log : log.child({ req });
+      if (err instanceof HttpError) reqLog.warn(err.message);
+      else reqLog.error({ err }, 'request failed');
       return reply.code(status).send('{"error":"the server failed"}');
     }
     return reply.code(status).send(JSON.stringify({ error: clientMessage(err) }));

@@ -124,7 +124,7 @@ export class Content {
    * when this server read or wrote it lately. Writes through this server update the entry;
    * changes from elsewhere drop the varal's entries.
    */
-  async record(playerId: number, varalId: number): Promise<RecordRow | null> {
+  record(playerId: number, varalId: number): RecordRow | null | Promise<RecordRow | null> {
     let bucket = this.#records.get(varalId);
     if (bucket === undefined) {
       bucket = { version: 0, rows: new Map() };
@@ -137,9 +137,11 @@ export class Content {
       return hit;
     }
     const version = bucket.version;
-    const row = await this.#store.record(playerId, varalId);
-    if (bucket.version === version) this.#remember(bucket, playerId, row);
-    return row;
+    const b = bucket;
+    return this.#store.record(playerId, varalId).then((row) => {
+      if (b.version === version) this.#remember(b, playerId, row);
+      return row;
+    });
   }
 
   /**

@@ -25,15 +25,15 @@ try {
 }
 const app = buildApp(config, { store });
 await seedIfEmpty(store, config, {
-  info: (msg) => app.log.info(msg),
-  warn: (msg) => app.log.warn(msg),
+  info: (msg) => app.serverLog.info(msg),
+  warn: (msg) => app.serverLog.warn(msg),
 });
 
 let closing = false;
 const shutdown = async (signal: string) => {
   if (closing) return;
   closing = true;
-  app.log.info(`${signal}: closing`);
+  app.serverLog.info(`${signal}: closing`);
   await app.close();
   await store.close();
   process.exit(0);
@@ -42,10 +42,10 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 const address = await app.listen({ port: config.port, host: config.host });
-app.log.info(
+app.serverLog.info(
   `Pelindra server on ${address} (${store.kind === 'sqlite' ? `SQLite in ${config.dataDir}` : 'PostgreSQL'})`,
 );
 void precompressApp(config.appDir).then(
-  (n) => n > 0 && app.log.info(`precompressed ${n} app files`),
-  (err: unknown) => app.log.warn({ err }, 'could not precompress the app files'),
+  (n) => n > 0 && app.serverLog.info(`precompressed ${n} app files`),
+  (err: unknown) => app.serverLog.warn({ err }, 'could not precompress the app files'),
 );

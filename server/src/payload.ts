@@ -66,9 +66,24 @@ export class Payload {
   }
 }
 
+// Clients send a handful of distinct Accept-Encoding headers; parsing one on every request was
+// the largest piece of a cached answer's own work.
+const chosen = new Map<string, Encoding>();
+const CHOSEN_MAX = 64;
+
 /** Picks br, then gzip, from an Accept-Encoding header, honouring q=0 refusals. */
 export function chooseEncoding(header: string | undefined): Encoding {
   if (!header) return 'identity';
+  let encoding = chosen.get(header);
+  if (encoding === undefined) {
+    encoding = parseAcceptEncoding(header);
+    if (chosen.size >= CHOSEN_MAX) chosen.clear();
+    chosen.set(header, encoding);
+  }
+  return encoding;
+}
+
+function parseAcceptEncoding(header: string): Encoding {
   let br = false;
   let gzip = false;
   for (const part of header.split(',')) {

@@ -206,6 +206,33 @@ describe('origins, rate limits and headers', () => {
       await db.cleanup();
     }
   });
+
+  it('still logs a server failure, with its cause, when requests are not logged', async () => {
+    const lines: string[] = [];
+    const db = await testDb('sqlite', { LOG_LEVEL: 'warn' });
+    const app = buildApp(db.config, { logStream: { write: (line) => lines.push(line) } });
+    try {
+      await app.ready();
+      const atStart = lines.length;
+      await app.inject({ url: `${API}?op=ranking&id_varal=1` });
+      expect(lines.length).toBe(atStart);
+      app.store.record = async () => {
+        throw new Error('disk I/O error');
+      };
+      const res = await app.inject({
+        url: `${API}?op=checkUsuarioRanking&id_varal=99&id_usuario=5555512345678`,
+      });
+      expect(res.statusCode).toBe(500);
+      const logged = lines.join('');
+      expect(logged).toContain('request failed');
+      expect(logged).toContain('disk I/O error');
+      expect(logged).toContain('id_usuario=[hidden]');
+      expect(logged).not.toContain('5555512345678');
+    } finally {
+      await app.close();
+      await db.cleanup();
+    }
+  });
 });
 
 describe('client addresses behind the TLS proxy', () => {

@@ -20,6 +20,14 @@ export interface OpContext {
 
 export type OpHandler = (ctx: OpContext, req: FastifyRequest) => unknown;
 
+/**
+ * `f` of a value that may still be on its way: at once when it is at hand (a cached answer
+ * then costs no promise), after it arrives otherwise.
+ */
+export function andThen<T, U>(value: T | Promise<T>, f: (v: T) => U): U | Promise<U> {
+  return value instanceof Promise ? value.then(f) : f(value);
+}
+
 type Query = Record<string, string | string[] | undefined>;
 
 /** A query value that must be present exactly once. */

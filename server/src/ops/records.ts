@@ -1,5 +1,5 @@
 import { formatTime } from '../content.ts';
-import { HttpError, idParam, toId, type OpContext, type OpHandler } from './common.ts';
+import { andThen, HttpError, idParam, toId, type OpContext, type OpHandler } from './common.ts';
 
 /** 59:59 is where the app's clock gives up; such a run is never sent, nor anything beyond it. */
 export const TIME_OUT_SECONDS = 59 * 60 + 59;
@@ -9,20 +9,27 @@ async function knownVaral(ctx: OpContext, varalId: number): Promise<boolean> {
   return bank !== null && bank.varalIds.has(varalId);
 }
 
-export const ranking: OpHandler = async (ctx, req) => {
+export const ranking: OpHandler = (ctx, req) => {
   const varalId = idParam(req, 'id_varal');
-  if (!(await knownVaral(ctx, varalId))) return { ranking: null };
-  return ctx.content.ranking(varalId);
+  return andThen(ctx.content.bank(), (bank) =>
+    bank !== null && bank.varalIds.has(varalId) ? ctx.content.ranking(varalId) : { ranking: null },
+  );
 };
 
-export const checkUsuarioRanking: OpHandler = async (ctx, req) => {
+export const checkUsuarioRanking: OpHandler = (ctx, req) => {
   const varalId = idParam(req, 'id_varal');
   const playerId = idParam(req, 'id_usuario');
-  const record = (await knownVaral(ctx, varalId))
-    ? await ctx.content.record(playerId, varalId)
-    : await ctx.store.record(playerId, varalId);
-  if (record === null || (await ctx.content.removedPlayers()).has(playerId)) return -1;
-  return { record: { fallos: record.fallos, tiempo: formatTime(record.seconds) } };
+  return andThen(ctx.content.bank(), (bank) => {
+    const known = bank !== null && bank.varalIds.has(varalId);
+    const record = known ? ctx.content.record(playerId, varalId) : ctx.store.record(playerId, varalId);
+    return andThen(record, (row) =>
+      row === null
+        ? -1
+        : andThen(ctx.content.removedPlayers(), (removed) =>
+            removed.has(playerId) ? -1 : { record: { fallos: row.fallos, tiempo: formatTime(row.seconds) } },
+          ),
+    );
+  });
 };
 
 const BODY_KEYS = new Set(['idUsuario', 'tiempo', 'fallos', 'idVaral']);
