@@ -15,8 +15,8 @@ import { openStore } from '../src/store/index.ts';
 import { SqliteDb } from '../src/store/sqlite.ts';
 
 const RECORDS = 1_000_000;
-const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const DURATION = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = 64;
 // Enough client threads that the server, not the client, is the limit (the server's CPU share is
 // printed to show it), and few enough to leave the server a core of its own.
@@ -178,23 +178,51 @@ async function run(t: Target, duration: number): Promise<Figure> {
   };
 }
 
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+type Summary = Figure & { ratio: number };
+
 /**
- * Every target, hello-world included, is measured in each of ROUNDS rounds, taking turns, and
- * its best round counts: other work on the machine then hurts all targets alike, not the one
- * that happened to run at a bad moment.
+ * Each round measures hello-world right before each target, and a target's ratio is the median
+ * of its ratios to the hello-world run beside it: the machine's slow spells, which last seconds,
+ * then weigh on both sides of a ratio alike. Requests per second, p99 and cpu are medians too.
  */
-async function measureAll(targets: Target[]): Promise<Figure[]> {
-  for (const t of targets) await run(t, 1); // warm the JIT and the caches
-  const best = new Map<string, Figure>();
+async function measureAll(hello: Target, targets: Target[]): Promise<{ hello: Figure; figures: Summary[] }> {
+  for (const t of [hello, ...targets]) await run(t, 1); // warm the JIT and the caches
+  const helloRuns: Figure[] = [];
+  const runs = new Map<string, { f: Figure; ratio: number }[]>(targets.map((t) => [t.name, []]));
   for (let round = 0; round < ROUNDS; round++) {
     for (const t of targets) {
+      const h = await run(hello, DURATION);
       const f = await run(t, DURATION);
-      const prev = best.get(t.name);
-      if (!prev || f.rps > prev.rps) best.set(t.name, { ...f, errors: f.errors + (prev?.errors ?? 0) });
-      else prev.errors += f.errors;
+      helloRuns.push(h);
+      runs.get(t.name)!.push({ f, ratio: f.rps / h.rps });
     }
   }
-  return targets.map((t) => best.get(t.name)!);
+  const summary = (name: string, fs: Figure[]): Figure => ({
+    name,
+    rps: median(fs.map((f) => f.rps)),
+    p99: median(fs.map((f) => f.p99)),
+    cpu: median(fs.map((f) => f.cpu)),
+    errors: fs.reduce((n, f) => n + f.errors, 0),
+  });
+  return {
+    hello: summary(hello.name, helloRuns),
+    figures: targets.map((t) => {
+      const r = runs.get(t.name)!;
+      return {
+        ...summary(
+          t.name,
+          r.map((x) => x.f),
+        ),
+        ratio: median(r.map((x) => x.ratio)),
+      };
+    }),
+  };
 }
 
 async function main(): Promise<void> {
@@ -227,7 +255,7 @@ async function main(): Promise<void> {
   try {
     console.log(
       `Pelindra server bench on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}: ${CONNECTIONS} connections from ${WORKERS} client threads, ` +
-        `best of ${ROUNDS} rounds of ${DURATION} s per target`,
+        `${ROUNDS} rounds of ${DURATION} s per target, each beside a hello-world run`,
     );
     const bank = benchBank();
     const { playerId, players } = await seed(env, bank);
@@ -295,32 +323,36 @@ async function main(): Promise<void> {
     ];
     // BENCH_ONLY=varales,ranking measures those beside hello-world and their bare twins.
     const twins: Record<string, string> = { 'bare: bank bytes': 'varales', 'bare: ranking bytes': 'ranking' };
-    const figures = await measureAll(
-      allTargets.filter((t) => !only || t.name === 'hello' || only.includes(twins[t.name] ?? t.name)),
+    const [helloTarget, ...others] = allTargets;
+    const { hello: base, figures } = await measureAll(
+      helloTarget!,
+      others.filter((t) => !only || only.includes(twins[t.name] ?? t.name)),
     );
 
-    const base = figures[0]!;
     const by = new Map(figures.map((f) => [f.name, f]));
     const versus = (a: string, b: string) =>
       by.has(a) && by.has(b)
-        ? [`${a}/${b.replace('bare: ', 'bare ')} ${(by.get(a)!.rps / by.get(b)!.rps).toFixed(2)}`]
+        ? [`${a}/${b.replace('bare: ', 'bare ')} ${(by.get(a)!.ratio / by.get(b)!.ratio).toFixed(2)}`]
         : [];
+    const row = (f: Figure, ratio: string) =>
+      `${f.name.padEnd(22)}${Math.round(f.rps).toString().padStart(10)}${f.p99.toFixed(1).padStart(9)}` +
+      `${(Number.isNaN(f.cpu) ? '?' : `${Math.round(f.cpu * 100)}%`).padStart(7)}  ${ratio}` +
+      (f.errors ? `  (${f.errors} errors)` : '');
     console.log('');
     console.log(
       `${'target'.padEnd(22)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'cpu'.padStart(7)}  ratio`,
     );
-    for (const f of figures) {
-      const ratio =
-        f === base ? '' : `${f.name.replace('bare: ', 'bare ')}/hello ${(f.rps / base.rps).toFixed(2)}`;
-      const errors = f.errors ? `  (${f.errors} errors)` : '';
-      console.log(
-        `${f.name.padEnd(22)}${Math.round(f.rps).toString().padStart(10)}${f.p99.toFixed(1).padStart(9)}` +
-          `${(Number.isNaN(f.cpu) ? '?' : `${Math.round(f.cpu * 100)}%`).padStart(7)}  ${ratio}${errors}`,
-      );
-    }
+    console.log(row(base, ''));
+    for (const f of figures)
+      console.log(row(f, `${f.name.replace('bare: ', 'bare ')}/hello ${f.ratio.toFixed(2)}`));
     // The same URL and the same bytes from bare Fastify: what is left is the server's own cost.
     console.log('');
-    console.log('cpu: the answering process, 100% being one core busy for the whole run');
+    console.log(
+      'req/s, p99 and cpu (of the answering process, 100% being one core) are medians of the rounds;',
+    );
+    console.log(
+      'a ratio is the median over the rounds of the target against the hello-world run just before it',
+    );
     console.log(
       [...versus('varales', 'bare: bank bytes'), ...versus('ranking', 'bare: ranking bytes')].join(', '),
     );
