@@ -45,6 +45,11 @@ const address = await app.listen({ port: config.port, host: config.host });
 app.serverLog.info(
   `Pelindra server on ${address} (${store.kind === 'sqlite' ? `SQLite in ${config.dataDir}` : 'PostgreSQL'})`,
 );
+// The bank's brotli form takes a few hundred milliseconds to make; make it now rather than
+// during the first player's request.
+void Promise.resolve(app.content.bank()).catch((err: unknown) =>
+  app.serverLog.warn({ err }, 'could not load the question bank'),
+);
 void precompressApp(config.appDir).then(
   (n) => n > 0 && app.serverLog.info(`precompressed ${n} app files`),
   (err: unknown) => app.serverLog.warn({ err }, 'could not precompress the app files'),
