@@ -125,11 +125,9 @@ export class Content {
    * changes from elsewhere drop the varal's entries.
    */
   record(playerId: number, varalId: number): RecordRow | null | Promise<RecordRow | null> {
-    let bucket = this.#records.get(varalId);
-    if (bucket === undefined) {
-      bucket = { version: 0, rows: new Map() };
-      this.#records.set(varalId, bucket);
-    }
+    const existing = this.#records.get(varalId);
+    const bucket: RecordBucket = existing ?? { version: 0, rows: new Map() };
+    if (existing === undefined) this.#records.set(varalId, bucket);
     const hit = bucket.rows.get(playerId);
     if (hit !== undefined) {
       bucket.rows.delete(playerId);
@@ -137,9 +135,8 @@ export class Content {
       return hit;
     }
     const version = bucket.version;
-    const b = bucket;
     return this.#store.record(playerId, varalId).then((row) => {
-      if (b.version === version) this.#remember(b, playerId, row);
+      if (bucket.version === version) this.#remember(bucket, playerId, row);
       return row;
     });
   }

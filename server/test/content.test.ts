@@ -77,7 +77,8 @@ describe.each(BACKENDS)('bank and ads on %s', (backend) => {
         ['br;q=0, gzip', 'gzip'],
         ['identity', undefined],
       ];
-      for (const [accept, encoding] of cases) {
+      // Twice over: the second pass is answered from the remembered choices.
+      for (const [accept, encoding] of [...cases, ...cases]) {
         const res = await t.app.inject({
           url: '/v.app/mod/app/app.php?op=varales',
           headers: accept ? { 'accept-encoding': accept } : {},

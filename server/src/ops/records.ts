@@ -4,23 +4,22 @@ import { andThen, HttpError, idParam, toId, type OpContext, type OpHandler } fro
 /** 59:59 is where the app's clock gives up; such a run is never sent, nor anything beyond it. */
 export const TIME_OUT_SECONDS = 59 * 60 + 59;
 
-async function knownVaral(ctx: OpContext, varalId: number): Promise<boolean> {
-  const bank = await ctx.content.bank();
-  return bank !== null && bank.varalIds.has(varalId);
+/** Whether the varal is in the stored bank: at once when the bank is cached. */
+function knownVaral(ctx: OpContext, varalId: number): boolean | Promise<boolean> {
+  return andThen(ctx.content.bank(), (bank) => bank !== null && bank.varalIds.has(varalId));
 }
 
 export const ranking: OpHandler = (ctx, req) => {
   const varalId = idParam(req, 'id_varal');
-  return andThen(ctx.content.bank(), (bank) =>
-    bank !== null && bank.varalIds.has(varalId) ? ctx.content.ranking(varalId) : { ranking: null },
+  return andThen(knownVaral(ctx, varalId), (known) =>
+    known ? ctx.content.ranking(varalId) : { ranking: null },
   );
 };
 
 export const checkUsuarioRanking: OpHandler = (ctx, req) => {
   const varalId = idParam(req, 'id_varal');
   const playerId = idParam(req, 'id_usuario');
-  return andThen(ctx.content.bank(), (bank) => {
-    const known = bank !== null && bank.varalIds.has(varalId);
+  return andThen(knownVaral(ctx, varalId), (known) => {
     const record = known ? ctx.content.record(playerId, varalId) : ctx.store.record(playerId, varalId);
     return andThen(record, (row) =>
       row === null
