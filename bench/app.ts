@@ -290,50 +290,29 @@ const store = await storeTimings('http://127.0.0.1:18482/').finally(() => server
 rmSync(blankDir, { recursive: true, force: true });
 
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
-const rows: [string, string, string, string][] = [
-  [
-    'lighthouse performance',
-    String(ours.performance),
-    String(blank.performance),
-    (ours.performance / blank.performance).toFixed(2),
-  ],
-  [
-    'lighthouse accessibility',
-    String(ours.accessibility),
-    String(blank.accessibility),
-    (ours.accessibility / blank.accessibility).toFixed(2),
-  ],
-  [
-    'lighthouse best-practices',
-    String(ours.bestPractices),
-    String(blank.bestPractices),
-    (ours.bestPractices / blank.bestPractices).toFixed(2),
-  ],
-  [
-    'LCP',
-    ours.lcpMs.toFixed(0) + ' ms',
-    blank.lcpMs.toFixed(0) + ' ms',
-    (ours.lcpMs / blank.lcpMs).toFixed(2),
-  ],
-  [
-    'TBT',
-    ours.tbtMs.toFixed(0) + ' ms',
-    blank.tbtMs.toFixed(0) + ' ms',
-    blank.tbtMs > 0 ? (ours.tbtMs / blank.tbtMs).toFixed(2) : '-',
-  ],
-  ['CLS', ours.cls.toFixed(3), blank.cls.toFixed(3), blank.cls > 0 ? (ours.cls / blank.cls).toFixed(2) : '-'],
-  [
-    'initial-bundle raw',
-    kb(ours.bundleRaw),
-    kb(blank.bundleRaw),
-    (ours.bundleRaw / blank.bundleRaw).toFixed(2),
-  ],
-  [
-    'initial-bundle brotli',
-    kb(ours.bundleBrotli),
-    kb(blank.bundleBrotli),
-    (ours.bundleBrotli / blank.bundleBrotli).toFixed(2),
-  ],
+/** A figure of both builds, formatted, and their ratio where the blank one is not zero. */
+const row = (
+  name: string,
+  pick: (f: Figures) => number,
+  show: (n: number) => string = String,
+): [string, string, string, string] => {
+  const [a, b] = [pick(ours), pick(blank)];
+  return [name, show(a), show(b), b > 0 ? (a / b).toFixed(2) : '-'];
+};
+const ms = (n: number) => n.toFixed(0) + ' ms';
+const rows = [
+  row('lighthouse performance', (f) => f.performance),
+  row('lighthouse accessibility', (f) => f.accessibility),
+  row('lighthouse best-practices', (f) => f.bestPractices),
+  row('LCP', (f) => f.lcpMs, ms),
+  row('TBT', (f) => f.tbtMs, ms),
+  row(
+    'CLS',
+    (f) => f.cls,
+    (n) => n.toFixed(3),
+  ),
+  row('initial-bundle raw', (f) => f.bundleRaw, kb),
+  row('initial-bundle brotli', (f) => f.bundleBrotli, kb),
 ];
 console.log('figure'.padEnd(28) + 'ours'.padStart(12) + 'blank'.padStart(12) + '   ours/blank');
 for (const [name, a, b, ratio] of rows)
