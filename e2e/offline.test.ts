@@ -3,11 +3,9 @@ import { startServer } from './support/server';
 
 test.use({ serviceWorkers: 'allow' });
 
-test('after one visit the app starts and plays a whole varal with no connection', async ({
-  browser,
-}, info) => {
+test('after one visit the app starts and plays a whole varal with no connection', async ({ browser }) => {
   test.setTimeout(90_000);
-  const server = await startServer(19300 + info.parallelIndex, [
+  const server = await startServer([
     { tipo: 'full', image: 'e2e/fixtures/ads/full-1.png', link: 'https://example.org/full-1' },
   ]);
   const context = await browser.newContext({ baseURL: server.url });

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fixtureBank } from '../fixtures/bank';
@@ -44,12 +45,21 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
   throw new Error('the server did not start');
 }
 
-/** The real server on its own SQLite file, seeded with the fixture bank and ads. */
-export async function startServer(
-  port: number,
-  ads: FixtureAd[],
-  bank: unknown = fixtureBank,
-): Promise<RunningServer> {
+/** A port that nothing listens on now, so that suites of several checkouts can run side by side. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The real server on its own SQLite file and a free port, seeded with the fixture bank and ads. */
+export async function startServer(ads: FixtureAd[], bank: unknown = fixtureBank): Promise<RunningServer> {
+  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'pelindra-e2e-'));
   const bankFile = join(dataDir, 'bank.json');
   writeFileSync(bankFile, JSON.stringify(bank));

@@ -19,8 +19,8 @@ interface Fixtures {
 export const test = base.extend<Fixtures, { server: RunningServer }>({
   server: [
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use, workerInfo) => {
-      const server = await startServer(19100 + workerInfo.parallelIndex, ads('e2e/fixtures/ads'));
+    async ({}, use) => {
+      const server = await startServer(ads('e2e/fixtures/ads'));
       await use(server);
       await server.stop();
     },
