@@ -50,3 +50,31 @@ export function varal(id: string, count: number, firstId = 1, nombre = `El Varal
 export function smallBank(): VaralesData {
   return { varales: [varal('1', 130, 1, 'El Varal de la HISTORIA'), varal('5', 7, 516), varal('3', 0)] };
 }
+
+export interface FakeRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | null;
+  /** Answers with this body and status (200 unless given). */
+  respond(body: string, status?: number): void;
+  /** No answer arrives: the connection fails. */
+  fail(): void;
+}
+
+/** A transport for `ApiClient` that records each request and lets the test answer it. */
+export function fakeFetch(): { fetch: typeof fetch; requests: FakeRequest[] } {
+  const requests: FakeRequest[] = [];
+  const fetchFn = (input: RequestInfo | URL, init: RequestInit = {}) =>
+    new Promise<Response>((resolve, reject) => {
+      requests.push({
+        url: String(input),
+        method: init.method ?? 'GET',
+        headers: Object.fromEntries(new Headers(init.headers).entries()),
+        body: typeof init.body === 'string' ? init.body : null,
+        respond: (body, status = 200) => resolve(new Response(status === 204 ? null : body, { status })),
+        fail: () => reject(new TypeError('Failed to fetch')),
+      });
+    });
+  return { fetch: fetchFn as typeof fetch, requests };
+}

@@ -1,6 +1,4 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Urls } from '../constants/urls';
 
 /**
@@ -27,9 +25,14 @@ export function readAnswer(body: string | null | undefined): unknown {
   }
 }
 
-const RECORD_HEADERS = new HttpHeaders({
-  'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+/** The transport; tests replace it to see and answer every request. */
+export const FETCH = new InjectionToken<typeof fetch>('fetch', {
+  providedIn: 'root',
+  factory: () => (input, init) => fetch(input, init),
 });
+
+// The server reads the record body as JSON although it arrives under a form content type.
+const RECORD_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
 /**
  * The one way the app talks to its server. No time-out, no retry, no cache: every call is one
@@ -37,21 +40,22 @@ const RECORD_HEADERS = new HttpHeaders({
  */
 @Injectable({ providedIn: 'root' })
 export class ApiClient {
-  private readonly http = inject(HttpClient);
+  private readonly fetch = inject(FETCH);
   private readonly endpoint = Urls.serverRoot;
 
-  async get(query: string): Promise<unknown> {
-    const body = await firstValueFrom(this.http.get(this.endpoint + query, { responseType: 'text' }));
-    return readAnswer(body);
+  get(query: string): Promise<unknown> {
+    return this.send(query, { method: 'GET' });
   }
 
-  async post(query: string, body: string): Promise<unknown> {
-    const answer = await firstValueFrom(
-      this.http.post(this.endpoint + query, body, {
-        responseType: 'text',
-        headers: RECORD_HEADERS,
-      }),
-    );
-    return readAnswer(answer);
+  post(query: string, body: string): Promise<unknown> {
+    return this.send(query, { method: 'POST', body, headers: { 'Content-Type': RECORD_CONTENT_TYPE } });
+  }
+
+  /** Fails when no answer arrives (fetch rejects), on a status outside 200–299 and on a non-JSON body. */
+  private async send(query: string, init: RequestInit): Promise<unknown> {
+    const response = await this.fetch(this.endpoint + query, init);
+    const body = await response.text();
+    if (!response.ok) throw new ApiError(`El servidor respondió ${response.status}`);
+    return readAnswer(body);
   }
 }
