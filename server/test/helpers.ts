@@ -101,6 +101,16 @@ export async function testApp(
   };
 }
 
+/**
+ * Another server on the same database, opened after the fact: what it answers comes from the
+ * stored rows, never from the first server's caches.
+ */
+export async function sameDatabase(t: TestApp): Promise<FastifyInstance> {
+  const app = buildApp(t.db.config, { now: t.clock.now });
+  await app.ready();
+  return app;
+}
+
 /** GET of one operation; values are percent-encoded as the app encodes them. */
 export async function op(
   app: FastifyInstance,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BACKENDS, op, postRecord, register, testApp, type TestApp } from './helpers.ts';
+import { BACKENDS, op, postRecord, register, sameDatabase, testApp, type TestApp } from './helpers.ts';
 
 describe.each(BACKENDS)('records and rankings on %s', (backend) => {
   let t: TestApp;
@@ -58,10 +58,12 @@ describe.each(BACKENDS)('records and rankings on %s', (backend) => {
 
   it('keeps the best of many concurrent submissions for one player and varal', async () => {
     const id = await register(t.app, 'carrera');
-    const runs = Array.from({ length: 40 }, (_, i) => ({
-      fallos: (i * 7) % 4,
-      seconds: 60 + ((i * 37) % 900),
-    }));
+    // Fewer mistakes take longer, so the best run is not the fastest one: a rule that lets a
+    // faster run with more mistakes in, or a slower one with as many, ends on another row.
+    const runs = Array.from({ length: 40 }, (_, i) => {
+      const fallos = (i * 7) % 4;
+      return { fallos, seconds: 600 * (4 - fallos) + ((i * 37) % 500) };
+    });
     const results = await Promise.all(
       runs.map((r, i) =>
         send(
@@ -77,7 +79,16 @@ describe.each(BACKENDS)('records and rankings on %s', (backend) => {
     const best = [...runs].sort((a, b) => a.fallos - b.fallos || a.seconds - b.seconds)[0]!;
     const mm = String(Math.floor(best.seconds / 60)).padStart(2, '0');
     const ss = String(best.seconds % 60).padStart(2, '0');
-    expect(await check(id, '4')).toEqual({ record: { fallos: best.fallos, tiempo: `00:${mm}:${ss}` } });
+    const kept = { record: { fallos: best.fallos, tiempo: `00:${mm}:${ss}` } };
+    expect(await check(id, '4')).toEqual(kept);
+    const fresh = await sameDatabase(t);
+    try {
+      expect((await op(fresh, { op: 'checkUsuarioRanking', id_varal: '4', id_usuario: id })).json()).toEqual(
+        kept,
+      );
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('ranks by mistakes, then time, then the earlier record, and leaves removed players out', async () => {
