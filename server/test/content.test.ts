@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAd } from '../src/ads.ts';
-import { CLICK_WINDOW_MS } from '../src/ops/publicidad.ts';
 import { BACKENDS, op, smallBankJson, testApp, type TestApp } from './helpers.ts';
 
 // Smallest valid PNG and JPEG headers are enough: the server checks the kind, not the picture.
@@ -111,7 +110,7 @@ describe.each(BACKENDS)('bank and ads on %s', (backend) => {
     const res = await op(t.app, { op: 'publicidad' });
     expect(res.headers['cache-control']).toBe('no-store');
     const name = 'CAÑA Y MANZANILLA.png';
-    const n = Buffer.byteLength(name); // 22: Ñ takes two bytes
+    const n = 22; // bytes, not letters: Ñ takes two
     expect(res.json()).toEqual({
       publicidad: [
         {
@@ -128,7 +127,6 @@ describe.each(BACKENDS)('bank and ads on %s', (backend) => {
         },
       ],
     });
-    expect(n).toBe(22);
   });
 
   it('counts one click per address and spot within a minute, and answers 0 for other ids', async () => {
@@ -139,7 +137,10 @@ describe.each(BACKENDS)('bank and ads on %s', (backend) => {
     expect(await click(banner, '10.1.1.2')).toBe(1);
     expect(await click(full)).toBe(1);
     expect(await t.store.clicks(banner)).toBe(2);
-    t.clock.advance(CLICK_WINDOW_MS);
+    t.clock.advance(59_999);
+    expect(await click(banner)).toBe(1);
+    expect(await t.store.clicks(banner)).toBe(2);
+    t.clock.advance(1);
     expect(await click(banner)).toBe(1);
     expect(await t.store.clicks(banner)).toBe(3);
     expect(await click(off)).toBe(0);

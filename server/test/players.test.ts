@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOOKUP_WINDOW_MS } from '../src/ops/usuarios.ts';
 import { BACKENDS, op, testApp, type TestApp } from './helpers.ts';
 
 describe.each(BACKENDS)('nickname registration on %s', (backend) => {
@@ -64,7 +63,9 @@ describe.each(BACKENDS)('nickname registration on %s', (backend) => {
     expect(await insert('Rociera', '10.0.0.7')).toBe(1);
     expect(await lookup('Rociera', '10.0.0.8')).toEqual({});
     expect(await lookup('Rociera', '10.0.0.7')).toHaveProperty('usuario');
-    t.clock.advance(LOOKUP_WINDOW_MS + 1);
+    t.clock.advance(9 * 60_000 + 59_999);
+    expect(await lookup('Rociera', '10.0.0.7')).toHaveProperty('usuario');
+    t.clock.advance(2);
     expect(await lookup('Rociera', '10.0.0.7')).toEqual({});
     expect(await lookup('nadie-se-llama-así')).toEqual({});
   });
