@@ -203,6 +203,52 @@ describe.each(BACKENDS)('admin command line on %s', (backend) => {
       await store.close();
     }
   });
+
+  it('takes only picture names that reach the app whole through the stored-image form and the address', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelindra-names-'));
+    const png = readFileSync(DEMO_PICTURE);
+    const names: [name: string, taken: boolean][] = [
+      ['CAÑA Y MANZANILLA (2).png', true],
+      ['ROMERÍA_2026-cartel.1.png', true],
+      [`${'x'.repeat(96)}.png`, true], // 100 letters
+      [`${'x'.repeat(97)}.png`, false],
+      // the app cuts the stored form at ';' and ':' and drops every '"'
+      ['a;b.png', false],
+      ['a:b.png', false],
+      ['a"b.png', false],
+      // the app escapes only blanks in the address, and a tab would become one
+      ['a%20b.png', false],
+      ['a#b.png', false],
+      ['a?b.png', false],
+      ['a&b.png', false],
+      ['a\\b.png', false],
+      ['a<b>.png', false],
+      ['tab\there.png', false],
+      ['.oculto.png', false],
+      ['-guion.png', false],
+      [' blanco.png', false],
+    ];
+    try {
+      for (const [name, taken] of names) {
+        const path = join(dir, name);
+        writeFileSync(path, png);
+        const res = await admin(
+          'ad',
+          'add',
+          '--tipo',
+          'banner',
+          '--image',
+          path,
+          '--link',
+          'https://example.org/',
+        );
+        expect(res.code === 0, JSON.stringify(name)).toBe(taken);
+        if (!taken) expect(res.err, JSON.stringify(name)).toContain('letters, digits');
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('admin entry point', () => {
