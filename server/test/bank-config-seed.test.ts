@@ -9,15 +9,13 @@ import { BACKENDS, SMALL_BANK, testDb, type TestDb } from './helpers.ts';
 const small = () => JSON.parse(readFileSync(SMALL_BANK, 'utf8'));
 
 describe('bank checks', () => {
-  it('accepts the fixture and, when present, the shipped bank', () => {
+  it('accepts the fixture and the shipped bank', () => {
     expect(checkBankText(readFileSync(SMALL_BANK, 'utf8'))).toMatchObject({ errors: [], warnings: [] });
-    if (existsSync(SHIPPED_BANK)) {
-      const shipped = checkBankText(readFileSync(SHIPPED_BANK, 'utf8'));
-      expect(shipped.errors).toEqual([]);
-      expect(shipped.bank!.varales.map((v) => v.id)).toEqual(['1', '5', '3', '2', '4', '6']);
-      // Stored and served exactly as shipped, apart from whitespace.
-      expect(bankJson(shipped.bank!)).toBe(JSON.stringify(JSON.parse(readFileSync(SHIPPED_BANK, 'utf8'))));
-    }
+    const shipped = checkBankText(readFileSync(SHIPPED_BANK, 'utf8'));
+    expect(shipped.errors).toEqual([]);
+    expect(shipped.bank!.varales.map((v) => v.id)).toEqual(['1', '5', '3', '2', '4', '6']);
+    // Stored and served exactly as shipped, apart from whitespace.
+    expect(bankJson(shipped.bank!)).toBe(JSON.stringify(JSON.parse(readFileSync(SHIPPED_BANK, 'utf8'))));
   });
 
   const faults: [string, (b: ReturnType<typeof small>) => void, string][] = [
@@ -140,8 +138,7 @@ describe.each(BACKENDS)('seeding on %s', (backend) => {
       expect(ads.every((a) => a.link.startsWith('https://example.org/'))).toBe(true);
       expect(existsSync(`${db.dataDir}/ads/${ads[0]!.id}/${ads[0]!.file}`)).toBe(true);
       expect(logs.join('\n')).toContain('seeded 5 demo ads');
-      if (existsSync(SHIPPED_BANK))
-        expect(logs.join('\n')).toMatch(/seeded the question bank .*775 preguntas/);
+      expect(logs.join('\n')).toMatch(/seeded the question bank .*775 preguntas/);
 
       // An operator who then disables every ad does not get them back at the next start.
       for (const a of ads) await store.deleteAd(a.id);

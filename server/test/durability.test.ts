@@ -86,8 +86,13 @@ describe.each(BACKENDS)('durability on %s', (backend) => {
         }
       }
     };
-    const writers = Array.from({ length: 8 }, writer);
-    while (acked.length < 150) await new Promise((r) => setTimeout(r, 5));
+    let writing = 8;
+    const writers = Array.from({ length: writing }, () => writer().finally(() => writing--));
+    // Until enough writes are acknowledged; a server that refuses them all ends the wait too.
+    const deadline = Date.now() + 20_000;
+    while (acked.length < 150 && writing > 0 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
     child.kill('SIGKILL');
     killed = true;
     await once(child, 'exit');

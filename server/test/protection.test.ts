@@ -105,18 +105,21 @@ describe.each(BACKENDS)('malformed requests on %s', (backend) => {
     ['other path', () => ({ url: '/v.app/mod/app/admin.php?op=varales' }), 404],
   ];
 
-  it.each(cases)('%s answers %i with a small JSON error and changes nothing', async (_label, req, status) => {
-    const before = await t.store.stats();
-    const res = await t.app.inject(req());
-    expect(res.statusCode).toBe(status);
-    expect(res.json()).toEqual({ error: expect.any(String) });
-    expect(res.body).not.toMatch(/at .*\.ts|node_modules|Error:/);
-    expect(res.headers['cache-control']).toBe('no-store');
-    expect(await t.store.stats()).toEqual(before);
-    expect(
-      await op(t.app, { op: 'checkUsuarioRanking', id_varal: 1, id_usuario: id }).then((r) => r.json()),
-    ).toBe(-1);
-  });
+  it.each(cases.map(([label, req, status]) => ({ label, req, status })))(
+    '$label answers $status with a small JSON error and changes nothing',
+    async ({ req, status }) => {
+      const before = await t.store.stats();
+      const res = await t.app.inject(req());
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ error: expect.any(String) });
+      expect(res.body).not.toMatch(/at .*\.ts|node_modules|Error:/);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(await t.store.stats()).toEqual(before);
+      expect(
+        await op(t.app, { op: 'checkUsuarioRanking', id_varal: 1, id_usuario: id }).then((r) => r.json()),
+      ).toBe(-1);
+    },
+  );
 
   it('hides the cause of a server failure', async () => {
     const original = t.store.record;
