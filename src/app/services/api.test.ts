@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Urls } from '../constants/urls';
 import { type FakeRequest, fakeFetch } from '../../testing/fakes';
 import { FETCH, encodeQueryValue } from './api';
+import { PublicidadService } from './publicidad.service';
 import { RankingService } from './ranking.service';
 import { UsuarioService } from './usuario.service';
 import { VaralesService } from './varales.service';
@@ -25,6 +26,92 @@ describe('server requests', () => {
     expect(encodeQueryValue("a b&c+d#e!f'g(h)i*j")).toBe('a%20b%26c%2Bd%23e%21f%27g%28h%29i%2Aj');
     expect(encodeQueryValue('Peña-rociera_1.0~')).toBe('Pe%C3%B1a-rociera_1.0~');
     expect(encodeQueryValue(42)).toBe('42');
+  });
+
+  describe('the request of each operation', () => {
+    const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+    const record = '{"idUsuario":981,"tiempo":"00:4:9","fallos":2,"idVaral":"5"}';
+    const cases: [
+      name: string,
+      call: () => Promise<unknown>,
+      method: string,
+      query: string,
+      body: string | null,
+      headers: Record<string, string>,
+    ][] = [
+      ['varales', () => TestBed.inject(VaralesService).getVarales(), 'GET', '?op=varales', null, {}],
+      [
+        'publicidad',
+        () => TestBed.inject(PublicidadService).getPublicidad(),
+        'GET',
+        '?op=publicidad',
+        null,
+        {},
+      ],
+      [
+        'aumentaClick',
+        () => TestBed.inject(PublicidadService).aumentaClick(7),
+        'GET',
+        '?op=aumentaClick&id=7',
+        null,
+        {},
+      ],
+      [
+        'insertUsuario',
+        () => TestBed.inject(UsuarioService).insertUsuario('Ana Mª'),
+        'GET',
+        '?op=insertUsuario&nick=Ana%20M%C2%AA',
+        null,
+        {},
+      ],
+      [
+        'getUsuarioByNick',
+        () => TestBed.inject(UsuarioService).getUsuarioByNick('Ana Mª'),
+        'GET',
+        '?op=getUsuarioByNick&nick=Ana%20M%C2%AA',
+        null,
+        {},
+      ],
+      [
+        'ranking',
+        () => TestBed.inject(RankingService).getRanking(2),
+        'GET',
+        '?op=ranking&id_varal=2',
+        null,
+        {},
+      ],
+      [
+        'checkUsuarioRanking',
+        () => TestBed.inject(RankingService).checkUsuarioRanking('4', 5555512345678),
+        'GET',
+        '?op=checkUsuarioRanking&id_varal=4&id_usuario=5555512345678',
+        null,
+        {},
+      ],
+      [
+        'insertRecord',
+        () => TestBed.inject(RankingService).insertRecord(981, '00:4:9', 2, '5'),
+        'POST',
+        '?op=insertRecord',
+        record,
+        FORM,
+      ],
+      [
+        'updateRecord',
+        () => TestBed.inject(RankingService).updateRecord(981, '00:4:9', 2, '5'),
+        'POST',
+        '?op=updateRecord',
+        record,
+        FORM,
+      ],
+    ];
+    it.each(cases)('%s', async (_name, call, method, query, body, headers) => {
+      const answer = call();
+      const req = expectOne(Urls.serverRoot + query);
+      expect({ method: req.method, body: req.body, headers: req.headers }).toEqual({ method, body, headers });
+      req.respond('{"ok":1}');
+      await expect(answer).resolves.toEqual({ ok: 1 });
+    });
   });
 
   it('sends the nickname exactly as typed, untrimmed', () => {
