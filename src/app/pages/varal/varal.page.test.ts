@@ -2,10 +2,12 @@ import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { pregunta, sequence } from '../../../testing/fakes';
+import { MemoryStore, pregunta, sequence, varal } from '../../../testing/fakes';
 import type { Pregunta } from '../../models';
 import { AnunciosService } from '../../services/anuncios.service';
 import { type Dialogo, DialogsService } from '../../services/dialogs.service';
+import { KeyValueStore } from '../../services/kv-store';
+import { NativeShell } from '../../services/native';
 import { RankingService } from '../../services/ranking.service';
 import { RANDOM } from '../../services/random';
 import { StorageService } from '../../services/storage.service';
@@ -13,10 +15,12 @@ import { VaralPage } from './varal.page';
 import { mejoraRecord, mismaRespuesta, textoTiempo, tituloCapital } from './varal.rules';
 
 interface Options {
-  preguntas?: Pregunta[] | Error;
+  preguntas?: Pregunta[] | Error | Promise<Pregunta[]>;
   usuario?: { id: number };
   check?: unknown;
   random?: () => number;
+  /** The real StorageService over this store instead of a fixed list of questions. */
+  store?: MemoryStore;
 }
 
 function setup(options: Options = {}) {
@@ -33,17 +37,20 @@ function setup(options: Options = {}) {
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: '3' }) } } },
       { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
       { provide: RANDOM, useValue: options.random ?? sequence(0.99) },
-      {
-        provide: StorageService,
-        useValue: {
-          getNombreVaral: async () => 'El Varal de las SEVILLANAS',
-          getPreguntas: async () => {
-            if (preguntas instanceof Error) throw preguntas;
-            return preguntas;
+      options.store
+        ? { provide: KeyValueStore, useValue: options.store }
+        : {
+            provide: StorageService,
+            useValue: {
+              getNombreVaral: async () => 'El Varal de las SEVILLANAS',
+              getPreguntas: async () => {
+                if (preguntas instanceof Error) throw preguntas;
+                return preguntas;
+              },
+              getUsuario: async () => options.usuario,
+            },
           },
-          getUsuario: async () => options.usuario,
-        },
-      },
+      { provide: NativeShell, useValue: {} },
       { provide: AnunciosService, useValue: { pasoFaldon: async () => undefined } },
       { provide: RankingService, useValue: ranking },
       { provide: DialogsService, useValue: { open: async (d: Dialogo) => void dialogs.push(d) } },
@@ -159,14 +166,15 @@ describe('the ends of a run', () => {
     expect(dialogs[0].message).toBe('Fallos: 3\nTiempo: 04:09');
   });
 
-  it('sends nothing without a player, and nothing when the record is not beaten', async () => {
+  it('sends nothing without a player', async () => {
     const alone = await started();
     await answer(alone.page, ...Array(20).fill(true));
     await vi.waitFor(() => expect(alone.dialogs).toHaveLength(1));
     expect(alone.dialogs[0].subHeader).toBe('Has completado el varal.');
     expect(alone.ranking.checkUsuarioRanking).not.toHaveBeenCalled();
+  });
 
-    TestBed.resetTestingModule();
+  it('sends nothing when the run only equals the record', async () => {
     const equal = await started({ usuario: { id: 7 }, check: { record: { fallos: 0, tiempo: '00:00:28' } } });
     await answer(equal.page, ...Array(19).fill(true));
     expect(equal.page.segundos()).toBe(28);
@@ -188,6 +196,35 @@ describe('the ends of a run', () => {
     dialogs[1].buttons[0].action!({});
     expect(nav.navigateBack).toHaveBeenCalledWith('/home');
   });
+
+  it.each<[string, Options, boolean[], string, string[]]>([
+    ['lost', {}, [false, false, false, false], '¡Has perdido!', ['Salir al menú']],
+    ['completed alone', {}, Array(20).fill(true), '¡ENHORABUENA!', ['Salir al menú']],
+    ['a new record', { usuario: { id: 7 } }, Array(20).fill(true), '¡ENHORABUENA!', ['Salir al menú']],
+    [
+      'the record not beaten',
+      { usuario: { id: 7 }, check: { record: { fallos: 0, tiempo: '00:00:01' } } },
+      Array(20).fill(true),
+      '¡ENHORABUENA!',
+      ['Salir al menú'],
+    ],
+    [
+      'the result not sent',
+      { usuario: { id: 7 }, check: 'no JSON record' },
+      Array(20).fill(true),
+      '¡Varal completado!',
+      ['Reintentar', 'Salir al menú'],
+    ],
+  ])(
+    'ends %s with a dialog that a tap outside does not close',
+    async (_name, options, taps, header, buttons) => {
+      const { page, dialogs } = await started(options);
+      await answer(page, ...taps);
+      await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+      expect(dialogs[0]).toMatchObject({ header, tapOutsideCloses: false });
+      expect(dialogs[0].buttons.map((b) => b.text)).toEqual(buttons);
+    },
+  );
 
   it('says so when the varal has no questions', async () => {
     const { page } = await started({ preguntas: new Error('no bank') });
@@ -214,6 +251,7 @@ describe('the clock', () => {
     const { page, dialogs } = await started();
     await vi.advanceTimersByTimeAsync(5500);
     page.salir();
+    expect(dialogs[0]).toMatchObject({ header: '¿Abandonas?', tapOutsideCloses: false });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(page.segundos()).toBe(5);
     dialogs[0].buttons.find((b) => b.text === 'Continuar')!.action!({});
@@ -222,21 +260,59 @@ describe('the clock', () => {
     expect(page.segundos()).toBe(6);
   });
 
-  it('does not start again after the run has ended, nor after the screen is left', async () => {
+  it('does not start again after the run has ended', async () => {
     const { page, dialogs } = await started();
     await answer(page, false, false, false);
     tap(page, false);
     page.salir();
     dialogs.find((d) => d.header === '¿Abandonas?')!.buttons[0].action!({});
     expect(page.intervalContador).toBeUndefined();
+  });
 
-    TestBed.resetTestingModule();
+  it('does not go on after the screen is left', async () => {
     const left = await started();
     tap(left.page, true);
     left.page.ionViewWillLeave();
     await vi.advanceTimersByTimeAsync(3000);
     expect(left.page.intervalContador).toBeUndefined();
     expect(left.page.numPregActual()).toBe(1);
+  });
+});
+
+describe('leaving before the run has started', () => {
+  it('starts no run and no clock when the questions arrive after the screen was left', async () => {
+    let arrive!: (preguntas: Pregunta[]) => void;
+    const { page } = setup({ preguntas: new Promise((resolve) => (arrive = resolve)) });
+    page.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    page.ionViewWillLeave();
+    arrive(Array.from({ length: 20 }, (_, i) => pregunta(i + 1, '3')));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.intervalContador).toBeUndefined();
+    expect([page.numPregActual(), page.segundos()]).toEqual([0, 0]);
+  });
+});
+
+describe('a run drawn from the store', () => {
+  it('plays 20 different questions drawn from the whole varal, not from its first 20', async () => {
+    const store = new MemoryStore();
+    store.values.set('data', { varales: [varal('1', 5), varal('3', 40, 261)] });
+    const { page, dialogs } = setup({ store, random: sequence(0.37, 0.82, 0.05, 0.64, 0.91, 0.23) });
+    page.ionViewWillEnter();
+    await vi.waitFor(() => expect(page.pregActual()).toBeDefined());
+    const played: string[] = [];
+    for (let n = 1; n <= 20; n++) {
+      expect(page.numPregActual()).toBe(n);
+      played.push(page.pregActual()!.id);
+      await answer(page, true);
+    }
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    expect(dialogs[0].subHeader).toBe('Has completado el varal.');
+    expect(page.preguntas()).toHaveLength(20);
+    expect(new Set(played).size).toBe(20);
+    expect(played.every((id) => Number(id) >= 261 && Number(id) <= 300)).toBe(true);
+    // Stored positions 21 to 40 are ids 281 to 300.
+    expect(played.some((id) => Number(id) > 280)).toBe(true);
   });
 });
 
