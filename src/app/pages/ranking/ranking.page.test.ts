@@ -73,6 +73,36 @@ describe('the ranking list', () => {
     expect(page.rankingList()?.map((r) => r.usuario)).toEqual(['Del cinco']);
   });
 
+  it('keeps the list of the new selection when the earlier request fails late', async () => {
+    const { page, pending, dialogs } = await setup();
+    await page.cambiarVaral();
+    dialogs[0].buttons[0].action!({});
+    pending[1].resolve({ ranking: [{ usuario: 'Del cinco', fallos: 0, tiempo: '00:01:00' }] });
+    await vi.waitFor(() => expect(page.loader().loaded).toBe(true));
+    pending[0].reject(new Error('500'));
+    await new Promise((r) => setTimeout(r));
+    expect(page.loader()).toEqual({ loading: false, loaded: true, error: false });
+    expect(page.rankingList()?.map((r) => r.usuario)).toEqual(['Del cinco']);
+  });
+
+  it('keeps the spinner for the whole second after "Reintentar", whatever answer is still on its way', async () => {
+    vi.useFakeTimers();
+    try {
+      const { page, pending } = await setup();
+      page.reintentar();
+      pending[0].resolve({ ranking: [{ usuario: 'Antes', fallos: 0, tiempo: '00:01:00' }] });
+      await vi.advanceTimersByTimeAsync(999);
+      expect(page.loader()).toEqual({ loading: true, loaded: false, error: false });
+      await vi.advanceTimersByTimeAsync(1);
+      expect(pending).toHaveLength(2);
+      pending[1].reject(new Error('500'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.loader()).toEqual({ loading: false, loaded: false, error: true });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows the error block and retries after one second for the varal then selected', async () => {
     vi.useFakeTimers();
     try {
