@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
+import { smallBank } from '../../../testing/fakes';
 import { type Dialogo, DialogsService } from '../../services/dialogs.service';
 import { AnunciosService } from '../../services/anuncios.service';
 import { StorageService } from '../../services/storage.service';
@@ -10,18 +11,27 @@ import { HomePage, formatNombre } from './home.page';
 function setup(
   insert: () => Promise<unknown>,
   lookup: () => Promise<unknown> = async () => ({ usuario: { id: 1 } }),
+  entry: { fullScreenAd?: boolean; usuario?: unknown } = {},
 ) {
   const dialogs: Dialogo[] = [];
   const toasts: string[] = [];
-  const storage = { getUsuario: async () => undefined, setUsuario: vi.fn(async () => undefined) };
+  const storage = {
+    getVarales: async () => smallBank(),
+    getUsuario: async () => entry.usuario,
+    setUsuario: vi.fn(async () => undefined),
+  };
   const usuarios = { insertUsuario: vi.fn(insert), getUsuarioByNick: vi.fn(lookup) };
+  const anuncios = {
+    pasoFaldon: async () => undefined,
+    pasoCompleta: async () => entry.fullScreenAd ?? false,
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: StorageService, useValue: storage },
       { provide: UsuarioService, useValue: usuarios },
       { provide: UtilsService, useValue: { showToast: (m: string) => void toasts.push(m) } },
       { provide: DialogsService, useValue: { open: async (d: Dialogo) => void dialogs.push(d) } },
-      { provide: AnunciosService, useValue: {} },
+      { provide: AnunciosService, useValue: anuncios },
       { provide: NavController, useValue: {} },
     ],
   });
@@ -29,6 +39,23 @@ function setup(
   const play = (nombre: string) => dialogs.at(-1)!.buttons[0].action!({ nombre });
   return { page, dialogs, toasts, storage, usuarios, play };
 }
+
+describe('asking for a nickname on entry', () => {
+  it.each([
+    ['a full-screen ad and no player', 1, true, undefined],
+    ['no full-screen ad and no player', 0, false, undefined],
+    ['a full-screen ad and a stored player', 0, true, { id: 5 }],
+  ])('with %s the nickname dialog opens %i times', async (_name, count, fullScreenAd, usuario) => {
+    const { page, dialogs } = setup(async () => 1, undefined, { fullScreenAd, usuario });
+    page.ionViewWillEnter();
+    await vi.waitFor(() => expect(page.isLoaded()).toBe(true));
+    await new Promise((r) => setTimeout(r));
+    expect(page.varalesList()).toHaveLength(3);
+    expect(dialogs.map((d) => d.header)).toEqual(
+      Array(count).fill('Para comenzar a jugar, debes introducir un nombre de usuario'),
+    );
+  });
+});
 
 describe('nickname registration', () => {
   it('asks again with a toast for an empty name, and sends a name of one space', async () => {
@@ -67,7 +94,7 @@ describe('nickname registration', () => {
     },
   );
 
-  it('shows the error toast without a new dialog when the request fails, and stays silent when the lookup fails', async () => {
+  it('shows the error toast without a new dialog when the request fails', async () => {
     const failed = setup(async () => Promise.reject(new Error('offline')));
     await failed.page.alertGuardaNick();
     failed.play('Ana');
@@ -75,8 +102,9 @@ describe('nickname registration', () => {
       expect(failed.toasts).toEqual(['Error inesperado. No ha sido posible guardar el nombre de usuario.']),
     );
     expect(failed.dialogs).toHaveLength(1);
+  });
 
-    TestBed.resetTestingModule();
+  it('stays silent and stores nothing when the lookup fails', async () => {
     const lookup = setup(
       async () => 1,
       async () => Promise.reject(new Error('offline')),
