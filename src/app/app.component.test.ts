@@ -80,6 +80,26 @@ describe('start-up', () => {
       1,
     ],
     [
+      'ads that are an object',
+      { ok: serverBank },
+      { ok: { publicidad: { 0: ads[0] } } },
+      undefined,
+      oldAds,
+      serverBank,
+      oldAds,
+      1,
+    ],
+    [
+      'ads that are a number',
+      { ok: serverBank },
+      { ok: { publicidad: 2 } },
+      undefined,
+      oldAds,
+      serverBank,
+      oldAds,
+      1,
+    ],
+    [
       'bank failed, one stored',
       { fails: true },
       { ok: { publicidad: ads } },
@@ -123,24 +143,31 @@ describe('start-up', () => {
     const store = new MemoryStore();
     if (bankBefore) store.values.set('data', bankBefore);
     if (adsBefore) store.values.set('publicidad', adsBefore);
-    const { app, calls, adRequest } = start(store, bank, adAnswer);
+    // A shuffle that runs away (on a list that is none) fails here instead of hanging the suite.
+    let draws = 0;
+    const { app, calls, adRequest } = start(store, bank, adAnswer, () => {
+      if (++draws > 1000) throw new Error('the shuffle does not end');
+      return 0;
+    });
     await app.arranque;
+    expect(draws).toBeLessThanOrEqual(1000);
     expect(store.values.get('data')).toEqual(bankAfter);
     expect(store.values.get('publicidad')).toEqual(adsAfter);
     expect(adRequest).toHaveBeenCalledTimes(adRequests);
     expect(calls).toEqual(['ready', 'statusbar', 'splash']);
   });
 
-  it('still hides the status bar and then the splash screen when the store fails', async () => {
+  it('still hides the status bar and then the splash screen when a store write fails', async () => {
     const store = new MemoryStore();
     store.failWrites = true;
     const { app, calls } = start(store, { ok: serverBank }, { ok: { publicidad: ads } });
     await app.arranque;
     expect(calls).toEqual(['ready', 'statusbar', 'splash']);
+  });
 
+  it('still hides the status bar and then the splash screen when a store read fails', async () => {
     const broken = new MemoryStore();
     broken.failReads = true;
-    TestBed.resetTestingModule();
     const second = start(broken, { fails: true }, { fails: true });
     await second.app.arranque;
     expect(broken.values.has('data')).toBe(false);

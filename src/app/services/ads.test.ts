@@ -60,14 +60,22 @@ describe('ad rotation', () => {
     expect((store.values.get('publicidad') as Spot[])[0].imagen).toBe(ref('AD-7.png'));
   });
 
-  it('yields nothing, leaving the counter, with no list, an empty view or an unusable spot', async () => {
-    expect(await setup().anuncios.pasoFaldon()).toBeUndefined();
-    TestBed.resetTestingModule();
-    const ctx = setup([spot(2, 2), { id: 'x', tipo: 1, imagen: ref('A.png'), enlace: '' }]);
-    expect(await ctx.anuncios.pasoFaldon()).toBeUndefined();
-    expect(ctx.utils.spotIndex).toBe(0);
-    TestBed.resetTestingModule();
-    expect(await setup([spot(1, 1)]).anuncios.pasoCompleta()).toBe(false);
+  it.each<[string, unknown[] | undefined]>([
+    ['no list', undefined],
+    ['no banner', [spot(2, 2)]],
+    ['a banner whose id is no number', [{ id: 'x', tipo: 1, imagen: ref('A.png'), enlace: '' }]],
+    ['a banner without a picture name', [{ id: 4, tipo: 1, imagen: 'A.png', enlace: '' }]],
+  ])('shows no banner, leaving the counter, with %s', async (_name, list) => {
+    const { anuncios, utils } = setup(list);
+    expect(await anuncios.pasoFaldon()).toBeUndefined();
+    expect(utils.spotIndex).toBe(0);
+  });
+
+  it('shows no full-screen ad, leaving its counter, when the list has none', async () => {
+    const { anuncios, utils } = setup([spot(1, 1)]);
+    expect(await anuncios.pasoCompleta()).toBe(false);
+    expect(utils.spotIndexCompleta).toBe(0);
+    expect(utils.showAnuncio).not.toHaveBeenCalled();
   });
 
   it('goes back to the first spot when the counter lies past the end of a shorter list', async () => {
@@ -138,6 +146,9 @@ describe('keeping the registered player', () => {
     ['a usuario with an id', { usuario: { id: 42, nick: 'Ana' } }, { id: 42, nick: 'Ana' }],
     ['an empty answer', {}, undefined],
     ['a usuario without id', { usuario: { nick: 'Ana' } }, undefined],
+    ['a usuario whose id is null', { usuario: { id: null, nick: 'Ana' } }, undefined],
+    ['a usuario whose id is empty', { usuario: { id: '', nick: 'Ana' } }, undefined],
+    ['a usuario that is a text', { usuario: 'Ana' }, undefined],
     ['no answer at all', undefined, undefined],
   ])('%s', async (_name, answer, kept) => {
     const { storage, store, utils } = setup();
