@@ -9,6 +9,8 @@ interface StoredSpot {
 
 const folder = (id: number) => '/' + String(id).padStart(20, '0') + '/imagen/';
 const footer = (page: Page, screen = 'app-principal') => page.locator(`${screen} app-faldon img`);
+/** The spot whose picture an address shows. */
+const spotOf = (src: string) => Number(/\/(\d{20})\/imagen\//.exec(src)![1]);
 
 async function dismissNickname(page: Page) {
   const nick = dialog(page, 'Para comenzar a jugar');
@@ -71,18 +73,53 @@ test('a tap on a banner counts the click before its link opens outside the app',
   await expect(page).toHaveURL(/\/principal$/);
 });
 
-test('a click the server does not count opens nothing, and a link that is not http(s) never opens', async ({
+test('a link that is not http(s) never opens, nor does a click the server does not count', async ({
   page,
 }) => {
+  // The server takes only http(s) links, so the list it sends is changed on its way to the app.
+  await page.route(/op=publicidad/, async (route) => {
+    const response = await route.fetch();
+    const { publicidad } = (await response.json()) as { publicidad: StoredSpot[] };
+    const changed = publicidad.map((s) => (s.tipo === 1 ? { ...s, enlace: 'javascript:alert(1)' } : s));
+    await route.fulfill({ response, json: { publicidad: changed } });
+  });
+  const popups: Page[] = [];
+  page.on('popup', (p) => popups.push(p));
   await openApp(page);
-  await expect(footer(page)).toHaveAttribute('src', /\/imagen\//);
-  let popups = 0;
-  page.on('popup', () => popups++);
+  const spots = (await stored(page, 'publicidad')) as StoredSpot[];
+  expect(spots.filter((s) => s.tipo === 1).map((s) => s.enlace)).toEqual(
+    Array(3).fill('javascript:alert(1)'),
+  );
 
-  await page.route(/op=aumentaClick/, (route) => route.fulfill({ status: 200, body: '0' }));
+  // The server counts the tap on the banner (it answers 1), yet its link is not opened.
+  await expect(footer(page)).toHaveAttribute('src', /\/imagen\//);
+  const banner = spotOf((await footer(page).getAttribute('src'))!);
+  const counted = page.waitForResponse((r) => r.url().includes(`op=aumentaClick&id=${banner}`));
   await page.locator('app-principal').getByRole('button', { name: 'Publicidad' }).click();
-  await page.waitForTimeout(500);
-  expect(popups).toBe(0);
+  expect(await (await counted).json()).toBe(1);
+
+  // A tap on the full-screen ad that the server does not count opens nothing either.
+  await page.route(/op=aumentaClick/, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: '0' }),
+  );
+  await page.getByRole('button', { name: 'JUGAR' }).click();
+  await dismissNickname(page);
+  const picture = page.locator('ion-modal.alertAnuncio').getByRole('img', { name: 'Publicidad' });
+  await expect(picture).toHaveAttribute('src', /\/imagen\//);
+  const shown = spotOf((await picture.getAttribute('src'))!);
+  const full = spots.find((s) => s.id === shown)!;
+  expect(full.tipo).toBe(2);
+  const refused = page.waitForResponse((r) => r.url().includes('op=aumentaClick'));
+  await picture.click();
+  await refused;
+
+  // Counted, the same ad opens its link: the one window opened, after anything the taps
+  // before it could have opened.
+  await page.unroute(/op=aumentaClick/);
+  const opened = page.waitForEvent('popup');
+  await picture.click();
+  await expect(await opened).toHaveURL(full.enlace);
+  expect(popups).toHaveLength(1);
 });
 
 test('a tap on the full-screen ad picture counts the click and opens its link, the ad staying open', async ({

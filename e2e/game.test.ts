@@ -1,4 +1,14 @@
-import { answer, dialog, expect, goHome, openApp, openVaral, register, test } from './support/test';
+import {
+  answer,
+  dialog,
+  expect,
+  expectTapOutsideKeepsOpen,
+  goHome,
+  openApp,
+  openVaral,
+  register,
+  test,
+} from './support/test';
 
 const ROMERIA = 'LA ROMERÍA'; // five questions in the fixture bank
 
@@ -43,8 +53,7 @@ test('a run is lost at the fourth mistake, with the right answers counted', asyn
   await expect(lost).toContainText('Has conseguido responder correctamente 1 pregunta.');
   await expect(lost).toContainText('¡No te rindas, vuelve a intentarlo!');
   await page.screenshot({ path: 'test-results/screens/dialogo-perdido.png' });
-  await page.mouse.click(10, 10);
-  await expect(lost).toBeVisible();
+  await expectTapOutsideKeepsOpen(page, lost);
   await lost.getByRole('button', { name: 'Salir al menú' }).click();
   await expect(page).toHaveURL(/\/home$/);
 });
@@ -94,5 +103,11 @@ test('a simpecado question shows its picture in the white box', async ({ page })
   const box = await page.locator('.caja-imagen').boundingBox();
   expect(Math.round(box!.height)).toBe(150 + 2 * 6);
   await answer(page, false);
+  await expect(page.locator('button.respuesta.erronea')).toHaveCount(1);
+  await expect(page.locator('button.respuesta.correcta')).toContainText(/correcta/i);
   await page.screenshot({ path: 'test-results/screens/juego-simpecado.png' });
+  // the next question brings its own picture into the same box
+  await expect(page.locator('.contador')).toHaveText('2/5');
+  await expect(page.locator('button.respuesta.correcta, button.respuesta.erronea')).toHaveCount(0);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 });

@@ -1,4 +1,12 @@
-import { dialog, expect, openApp, stored, test, expectToast } from './support/test';
+import {
+  dialog,
+  expect,
+  expectTapOutsideKeepsOpen,
+  openApp,
+  stored,
+  test,
+  expectToast,
+} from './support/test';
 
 const NICK_DIALOG = 'Para comenzar a jugar';
 
@@ -19,8 +27,7 @@ test('a new player sees the banner, the full-screen ad and the nickname dialog a
   expect(nickZ).toBeGreaterThan(modalZ);
   await expect(nick.locator('input')).toHaveAttribute('placeholder', 'Escribe un nombre de usuario...');
   await page.screenshot({ path: 'test-results/screens/nick-sobre-anuncio.png' });
-  await page.mouse.click(5, 5);
-  await expect(nick).toBeVisible();
+  await expectTapOutsideKeepsOpen(page, nick);
 });
 
 test('registration: an empty name, a taken name, then a name with signs and accents', async ({ page }) => {

@@ -30,6 +30,26 @@ test('the ranking opens on varal 1, lists the other varales in bank order, and r
   const tag = Date.now() % 100000;
   await addRecord(page.request, `Líder <b>${tag}</b>`, '1', '00:1:5', 0);
   await addRecord(page.request, `Segundo ${tag}`, '1', '00:2:0', 1);
+  await addRecord(page.request, `Hermano ${tag}`, '2', '00:0:9', 0);
+  // The page's own times (its clock is Playwright's) of the tap on "Reintentar" and of each
+  // ranking request it sends.
+  await page.addInitScript(() => {
+    const w = window as unknown as { sentAt: number[]; retryAt?: number };
+    w.sentAt = [];
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (String(input).includes('op=ranking')) w.sentAt.push(Date.now());
+      return send(input, init);
+    };
+    document.addEventListener(
+      'click',
+      (e) => {
+        if ((e.target as Element).closest?.('app-loading button')) w.retryAt = Date.now();
+      },
+      true,
+    );
+  });
+  await page.clock.install();
   await openApp(page);
   await page.getByRole('button', { name: 'RANKING' }).click();
   await closeFullScreenAd(page);
@@ -73,10 +93,15 @@ test('the ranking opens on varal 1, lists the other varales in bank order, and r
 
   await page.unroute(/op=ranking/);
   const retried = page.waitForRequest((r) => r.url().includes('op=ranking&id_varal=2'));
-  const pressed = Date.now();
   await page.getByRole('button', { name: 'Reintentar' }).click();
   await expect(page.locator('app-loading ion-spinner')).toBeVisible();
+  await page.clock.runFor(1000);
   await retried;
-  expect(Date.now() - pressed).toBeGreaterThanOrEqual(950);
-  await expect(page.getByText('No se encontraron resultados.')).toBeVisible();
+  const { sentAt, retryAt } = await page.evaluate(() => {
+    const w = window as unknown as { sentAt: number[]; retryAt: number };
+    return { sentAt: w.sentAt, retryAt: w.retryAt };
+  });
+  expect(sentAt.at(-1)! - retryAt).toBeGreaterThanOrEqual(1000);
+  await expect(rows.filter({ hasText: `Hermano ${tag}` })).toHaveCount(1);
+  await expect(page.getByText('No se encontraron resultados.')).toHaveCount(0);
 });

@@ -128,6 +128,32 @@ export async function tapOutside(page: Page, overlay: ReturnType<typeof dialog>)
   await page.mouse.click(8, 8);
 }
 
+/**
+ * Taps outside a dialog once it has finished opening, and checks that it stays open: no
+ * dismissal begins, and once any animation the tap could have started is over it still shows
+ * in full (a dialog on its way out still counts as visible while it fades).
+ */
+export async function expectTapOutsideKeepsOpen(
+  page: Page,
+  overlay: ReturnType<typeof dialog>,
+): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as { cierres?: number };
+    if (w.cierres === undefined) {
+      w.cierres = 0;
+      document.addEventListener('ionAlertWillDismiss', () => (w.cierres = (w.cierres ?? 0) + 1));
+    }
+  });
+  const before = await page.evaluate(() => (window as { cierres?: number }).cierres);
+  await tapOutside(page, overlay);
+  // Two frames: the tap has been handled and a leave animation, had one begun, is running.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  expect(await page.evaluate(() => (window as { cierres?: number }).cierres)).toBe(before);
+  await expect(overlay).toHaveCount(1);
+  await expect(overlay.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
+}
+
 /** Waits for a toast with this message (its text lives in the toast's shadow root). */
 export async function expectToast(page: Page, message: string): Promise<void> {
   await expect
