@@ -98,7 +98,7 @@ test('a link that is not http(s) never opens, nor does a click the server does n
   await page.locator('app-principal').getByRole('button', { name: 'Publicidad' }).click();
   expect(await (await counted).json()).toBe(1);
 
-  // A tap on the full-screen ad that the server does not count opens nothing either.
+  // A tap on the full-screen ad that the server does not count opens nothing.
   await page.route(/op=aumentaClick/, (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: '0' }),
   );
@@ -113,12 +113,19 @@ test('a link that is not http(s) never opens, nor does a click the server does n
   await picture.click();
   await refused;
 
-  // Counted, the same ad opens its link: the one window opened, after anything the taps
-  // before it could have opened.
+  // The next full-screen ad, on the ranking screen, opens its link once counted: the one window
+  // that opens, and it opens after anything the taps before could have opened.
   await page.unroute(/op=aumentaClick/);
+  await closeFullScreenAd(page);
+  await page.getByRole('button', { name: 'Volver al menú principal' }).click();
+  await page.getByRole('button', { name: 'RANKING' }).click();
+  await expect(picture).toHaveAttribute('src', /\/imagen\//);
+  const nextId = spotOf((await picture.getAttribute('src'))!);
+  const next = spots.find((s) => s.id === nextId)!;
+  expect([next.tipo, next.id === full.id]).toEqual([2, false]);
   const opened = page.waitForEvent('popup');
   await picture.click();
-  await expect(await opened).toHaveURL(full.enlace);
+  await expect(await opened).toHaveURL(next.enlace);
   expect(popups).toHaveLength(1);
 });
 
