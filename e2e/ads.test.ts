@@ -83,8 +83,16 @@ test('a link that is not http(s) never opens, nor does a click the server does n
     const changed = publicidad.map((s) => (s.tipo === 1 ? { ...s, enlace: 'javascript:alert(1)' } : s));
     await route.fulfill({ response, json: { publicidad: changed } });
   });
-  const popups: Page[] = [];
-  page.on('popup', (p) => popups.push(p));
+  // Every address the app asks the browser to open, recorded as it asks.
+  await page.addInitScript(() => {
+    const w = window as unknown as { opened: string[] };
+    w.opened = [];
+    const open = window.open.bind(window);
+    window.open = (url, ...rest) => {
+      w.opened.push(String(url));
+      return open(url, ...rest);
+    };
+  });
   await openApp(page);
   const spots = (await stored(page, 'publicidad')) as StoredSpot[];
   expect(spots.filter((s) => s.tipo === 1).map((s) => s.enlace)).toEqual(
@@ -126,7 +134,9 @@ test('a link that is not http(s) never opens, nor does a click the server does n
   const opened = page.waitForEvent('popup');
   await picture.click();
   await expect(await opened).toHaveURL(next.enlace);
-  expect(popups).toHaveLength(1);
+  expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
+    next.enlace,
+  ]);
 });
 
 test('a tap on the full-screen ad picture counts the click and opens its link, the ad staying open', async ({
