@@ -182,7 +182,7 @@ function failedTests(kind, out) {
   const failed = [];
   if (kind === 'e2e') {
     const walk = (suite) => {
-      for (const spec of suite.specs ?? []) if (!spec.ok) failed.push(`${spec.file} › ${spec.title}`);
+      for (const entry of suite.specs ?? []) if (!entry.ok) failed.push(`${entry.file} › ${entry.title}`);
       for (const child of suite.suites ?? []) walk(child);
     };
     for (const s of report.suites ?? []) walk(s);
