@@ -12,7 +12,15 @@ import { fileURLToPath } from 'node:url';
 import { bankEntry, bankProblems, chooseWrongAnswers, pictureOf } from './simpecados/bank.mjs';
 import { bannerSvg, isDescribed } from './simpecados/banner.mjs';
 import { inVaral, listProblems, readHermandades, readTraits } from './simpecados/list.mjs';
-import { MAP_MARKS, calibrate, calibrationSvg, loadRegions, makeViews, mapSvg, placeHermandad } from './simpecados/map.mjs';
+import {
+  MAP_MARKS,
+  calibrate,
+  calibrationSvg,
+  loadRegions,
+  makeViews,
+  mapSvg,
+  placeHermandad,
+} from './simpecados/map.mjs';
 import { renderPng } from './simpecados/png.mjs';
 
 const started = performance.now();
@@ -48,7 +56,10 @@ function main() {
   if (checkAt >= 0) {
     const out = args[checkAt + 1];
     if (!out) throw new Error('--map-check needs an output file');
-    fs.writeFileSync(out, renderPng(calibrationSvg(WIDTH, HEIGHT, views, map, regions), { width: WIDTH, colours: 64 }));
+    fs.writeFileSync(
+      out,
+      renderPng(calibrationSvg(WIDTH, HEIGHT, views, map, regions), { width: WIDTH, colours: 64 }),
+    );
     console.log(
       `calibration: x = ${map.fx.k.toFixed(3)}·lon + ${map.fx.c.toFixed(2)} (worst ${map.fx.worst.toFixed(2)}), y = ${map.fy.k.toFixed(3)}·merc(lat) + ${map.fy.c.toFixed(2)} (worst ${map.fy.worst.toFixed(2)})`,
     );
@@ -66,7 +77,12 @@ function main() {
   }
   const traitsOf = new Map(traits.map((t) => [t.clave, t]));
 
-  const items = hermandades.map((h) => ({ h, map, ...placeHermandad(views, map, h), file: `${h.clave}.png` }));
+  const items = hermandades.map((h) => ({
+    h,
+    map,
+    ...placeHermandad(views, map, h),
+    file: `${h.clave}.png`,
+  }));
   chooseWrongAnswers(items);
 
   // remove only pictures that an earlier run listed and this one no longer needs
@@ -90,7 +106,8 @@ function main() {
   }
   const current = new Set(items.map((q) => q.file));
   for (const name of previous) {
-    if (!current.has(name) && /^[A-Z0-9-]+\.png$/.test(name)) fs.rmSync(path.join(OUT_DIR, name), { force: true });
+    if (!current.has(name) && /^[A-Z0-9-]+\.png$/.test(name))
+      fs.rmSync(path.join(OUT_DIR, name), { force: true });
   }
   const total = sizes.reduce((a, b) => a + b, 0);
   if (total > MAX_TOTAL) fail([`las imágenes suman ${total} bytes, más de ${MAX_TOTAL}`]);

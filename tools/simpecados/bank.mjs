@@ -101,14 +101,16 @@ export function bankProblems(bank, hermandades, hasPicture) {
   bank.forEach((q, i) => {
     const answers = [q.res_c, q.res_e1, q.res_e2];
     for (const a of answers) if (!byName.has(a)) problems.push(`${i}: «${a}» no está en la lista`);
-    if (new Set(answers.map((a) => a.trim().toLowerCase())).size !== 3) problems.push(`${i}: respuestas repetidas`);
+    if (new Set(answers.map((a) => a.trim().toLowerCase())).size !== 3)
+      problems.push(`${i}: respuestas repetidas`);
     for (const w of [q.res_e1, q.res_e2]) {
       const [a, b] = [byName.get(q.res_c), byName.get(w)];
       if (a && b && haversineKm(a, b) < MIN_KM) problems.push(`${i}: ${w} demasiado cerca de ${q.res_c}`);
     }
     rights.add(q.res_c);
     const file = pictureOf(q.imagen);
-    if (q.imagen !== phpImageRef(file) || !/^[A-Z0-9-]+\.png$/.test(file)) problems.push(`${i}: referencia ${q.imagen}`);
+    if (q.imagen !== phpImageRef(file) || !/^[A-Z0-9-]+\.png$/.test(file))
+      problems.push(`${i}: referencia ${q.imagen}`);
     else if (!hasPicture(file)) problems.push(`${i}: falta la imagen ${file}`);
   });
   if (rights.size !== bank.length) problems.push('respuestas correctas repetidas');

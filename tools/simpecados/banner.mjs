@@ -55,7 +55,14 @@ export function bannerStyle(traits) {
     neutral: !traits || traits.estado !== 'rasgos',
     ground: ground ? GROUNDS[ground] : NEUTRAL_GROUND,
     lightGround: !ground || LIGHT_GROUNDS.has(ground),
-    metal: metal === 'plata' ? SILVER : metal ? GOLD : ground ? tonesOf(GROUNDS[ground], LIGHT_GROUNDS.has(ground)) : NEUTRAL,
+    metal:
+      metal === 'plata'
+        ? SILVER
+        : metal
+          ? GOLD
+          : ground
+            ? tonesOf(GROUNDS[ground], LIGHT_GROUNDS.has(ground))
+            : NEUTRAL,
     second: metal === 'oro y plata' ? SILVER : null,
     centre: t.centro?.tipo ?? null,
     shape: t.forma?.tipo ?? null,
@@ -219,7 +226,13 @@ function centreSvg(st, cy) {
     default:
       // no source says what the centre holds: a pale outline of the Virgin in a plain oval
       out += `<path d="${frame}" fill="#f7f6f3" stroke="${NEUTRAL.main}" stroke-width="4"/>`;
-      out += figure(vs, vy, { mantle: '#e6e3dc', line: '#a9a398', crown: '#cbc6bb', face: '#eeebe5', rays: false });
+      out += figure(vs, vy, {
+        mantle: '#e6e3dc',
+        line: '#a9a398',
+        crown: '#cbc6bb',
+        face: '#eeebe5',
+        rays: false,
+      });
   }
   if (ex.has('nube')) {
     const y = cy + ry * 0.55;
@@ -252,7 +265,13 @@ function neutralSvg() {
     `<path d="${body}" fill="#f3f2ef" stroke="${g}" stroke-width="3" stroke-linejoin="round"/>`,
     `<path d="${body}" fill="none" stroke="#c9c4ba" stroke-width="2" stroke-dasharray="7 6" transform="translate(${f1(CX * 0.14)} ${f1(((T + B) / 2) * 0.1)}) scale(0.86 0.9)"/>`,
     `<path d="${ellipse(CX, T + 132, 46, 60)}" fill="#fbfaf8" stroke="${g}" stroke-width="2.5"/>`,
-    virgin(CX, T + 134, 90, { mantle: '#e9e6e0', line: '#b5afa4', crown: '#d3cec5', face: '#f1eee9', rays: false }),
+    virgin(CX, T + 134, 90, {
+      mantle: '#e9e6e0',
+      line: '#b5afa4',
+      crown: '#d3cec5',
+      face: '#f1eee9',
+      rays: false,
+    }),
   ].join('');
 }
 
@@ -272,11 +291,15 @@ export function bannerSvg(traits) {
     `<rect x="${L - 16}" y="${BAR - 4}" width="${R - L + 32}" height="8" rx="4" fill="${m.main}" stroke="${m.dark}" stroke-width="1.5"/>`,
   );
   for (const x of [L - 18, R + 18]) {
-    parts.push(`<circle cx="${x}" cy="${BAR}" r="7.5" fill="${m.light}" stroke="${m.dark}" stroke-width="1.5"/>`);
+    parts.push(
+      `<circle cx="${x}" cy="${BAR}" r="7.5" fill="${m.light}" stroke="${m.dark}" stroke-width="1.5"/>`,
+    );
   }
   parts.push(finialSvg(st));
   const edge = st.lightGround ? '#8f8a7c' : '#1a1a1a';
-  parts.push(`<path d="${body}" fill="${st.ground}" stroke="${edge}" stroke-width="1.5" stroke-opacity="0.6"/>`);
+  parts.push(
+    `<path d="${body}" fill="${st.ground}" stroke="${edge}" stroke-width="1.5" stroke-opacity="0.6"/>`,
+  );
   if (st.ground === NEUTRAL_GROUND) {
     // no source gives the ground: grey hatching says so instead of passing for white or silver
     let d = '';

@@ -33,7 +33,19 @@ export const VOCABULARY = {
   centro: ['pintura', 'talla', 'relieve', 'bordada', 'medallón'],
   forma: ['tradicional', 'mariposa', 'estandarte real'],
   remate: ['cruz', 'paloma', 'corona'],
-  emblemas: ['escudos', 'estrellas', 'concha', 'olas', 'nube', 'barca', 'paloma', 'rosario', 'ermita', 'pastora', 'otro'],
+  emblemas: [
+    'escudos',
+    'estrellas',
+    'concha',
+    'olas',
+    'nube',
+    'barca',
+    'paloma',
+    'rosario',
+    'ermita',
+    'pastora',
+    'otro',
+  ],
 };
 const SINGLE_TRAITS = ['fondo', 'metal', 'centro', 'forma', 'remate'];
 
@@ -122,7 +134,8 @@ export function listProblems(hermandades, traits) {
     }
     for (const n of [h.nombre, ...h.otrosNombres]) {
       const k = fold(n);
-      if (names.has(k) && names.get(k) !== h.clave) problems.push(`${where}: «${n}» también nombra a ${names.get(k)}`);
+      if (names.has(k) && names.get(k) !== h.clave)
+        problems.push(`${where}: «${n}» también nombra a ${names.get(k)}`);
       names.set(k, h.clave);
     }
   }
@@ -139,7 +152,8 @@ export function listProblems(hermandades, traits) {
       if (present.length || emblems.length) problems.push(`${where}: neutral pero con rasgos`);
       continue;
     }
-    if (t.estado !== 'rasgos') problems.push(`${where}: estado «${t.estado}», se esperaba «rasgos» o «neutral»`);
+    if (t.estado !== 'rasgos')
+      problems.push(`${where}: estado «${t.estado}», se esperaba «rasgos» o «neutral»`);
     if (!present.length && !emblems.length) problems.push(`${where}: sin ningún rasgo`);
     for (const [k, v] of [...present.map((k) => [k, t[k]]), ...emblems.map((e) => ['emblemas', e])]) {
       if (!VOCABULARY[k].includes(v.tipo)) problems.push(`${where}: ${k} «${v.tipo}» fuera del vocabulario`);

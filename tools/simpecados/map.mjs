@@ -186,7 +186,6 @@ export function makeView(name) {
   return { name, scale, toPx: ([x, y]) => [x * scale + tx, y * scale + ty], canaryShift: v.canaryShift };
 }
 
-
 function inBox([x, y], margin) {
   return (
     x >= BOX.x + margin && x <= BOX.x + BOX.w - margin && y >= BOX.y + margin && y <= BOX.y + BOX.h - margin
@@ -235,7 +234,9 @@ export function mapSvg(view, map, regions, marker) {
   parts.push(
     `<defs><clipPath id="mapclip"><rect x="${BOX.x}" y="${BOX.y}" width="${BOX.w}" height="${BOX.h}" rx="${BOX.r}"/></clipPath></defs>`,
   );
-  parts.push(`<rect x="${BOX.x}" y="${BOX.y}" width="${BOX.w}" height="${BOX.h}" rx="${BOX.r}" fill="${SEA}"/>`);
+  parts.push(
+    `<rect x="${BOX.x}" y="${BOX.y}" width="${BOX.w}" height="${BOX.h}" rx="${BOX.r}" fill="${SEA}"/>`,
+  );
   parts.push('<g clip-path="url(#mapclip)" stroke-linejoin="round">');
   parts.push(`<path d="${land(PORTUGAL)}${land(AFRICA)}${land(FRANCE)}" fill="${NEIGHBOUR}"/>`);
   const spain = [];
