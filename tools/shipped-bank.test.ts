@@ -1,12 +1,33 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { duplicateFacts, pairKey, sameFact, secondNames, type Question } from './bank-checks';
+import { PLAYABLE, listProblems, readHermandades, readTraits } from './simpecados/list.mjs';
 
 const root = new URL('..', import.meta.url);
 const file = new URL('src/assets/data/varales.json', root);
 const bank = JSON.parse(readFileSync(file, 'utf8')) as {
-  varales: { id: string; nombre: string; preguntas: Record<string, string>[] }[];
+  varales: { id: string; nombre: string; preguntas: (Question & Record<string, string>)[] }[];
 };
 const questions = bank.varales.flatMap((v) => v.preguntas);
+const hermandades = readHermandades();
+const traits = readTraits();
+const reviewed = new Set(
+  (
+    JSON.parse(readFileSync(new URL('tools/data/reviewed-pairs.json', root), 'utf8')) as { ids: string[] }[]
+  ).map((r) => pairKey(r.ids[0], r.ids[1])),
+);
+
+/**
+ * Picture questions whose brotherhood no source yet confirms as a filial, kept until a source or
+ * a confirmed replacement is found so that the varal keeps its 125 questions.
+ */
+const AWAITING_SOURCE = [
+  'Sanlúcar la Mayor',
+  'Los Palacios y Villafranca',
+  'Alosno',
+  'San Juan de Aznalfarache',
+  'Lepe',
+];
 
 /** The picture name the game derives from a reference: the fifth ";" piece, third ":" part. */
 const pictureName = (ref: string) => ref.split(';')[4].split(':')[2].replace(/"/g, '').replace(/\s/g, '%20');
@@ -32,20 +53,25 @@ describe('the shipped question bank', () => {
       const ids = v.preguntas.map((p) => Number(p.id));
       expect(ids).toEqual(ids.map((_, i) => ids[0] + i));
       expect(v.preguntas.every((p) => p.id_varal === v.id)).toBe(true);
-      expect(v.preguntas.every((p) => Object.keys(p).join() === 'id,pregunta,imagen,res_c,res_e1,res_e2,id_varal')).toBe(true);
+      expect(
+        v.preguntas.every((p) => Object.keys(p).join() === 'id,pregunta,imagen,res_c,res_e1,res_e2,id_varal'),
+      ).toBe(true);
     }
   });
 
-  it('keeps every value a trimmed text without markup, within the lengths', () => {
+  it('keeps every value a trimmed text without markup, within the lengths a phone shows', () => {
     const problems = questions.flatMap((p) =>
       Object.entries(p)
         .filter(([, v]) => typeof v !== 'string' || v !== v.trim() || /[<>]/.test(v))
         .map(([k]) => `${p.id}.${k}`),
     );
     expect(problems).toEqual([]);
-    expect(questions.filter((p) => p.pregunta.length < 24 || p.pregunta.length > 153).map((p) => p.id)).toEqual([]);
+    expect(
+      questions.filter((p) => p.pregunta.length < 24 || p.pregunta.length > 153).map((p) => p.id),
+    ).toEqual([]);
+    // an answer button holds two lines of about 30 characters
     const answers = questions.flatMap((p) => [p.res_c, p.res_e1, p.res_e2]);
-    expect(answers.filter((a) => a.length < 1 || a.length > 68)).toEqual([]);
+    expect(answers.filter((a) => a.length < 1 || a.length > 60)).toEqual([]);
   });
 
   it('gives every question three answers distinct without regard to case and blanks', () => {
@@ -54,19 +80,47 @@ describe('the shipped question bank', () => {
     expect(clashes.map((p) => p.id)).toEqual([]);
   });
 
-  it('repeats no question text within a varal except the one simpecado question', () => {
-    for (const v of bank.varales.filter((x) => x.id !== '4')) {
-      const texts = v.preguntas.map((p) => p.pregunta);
-      expect(texts.filter((t, i) => texts.indexOf(t) !== i), v.nombre).toEqual([]);
-    }
+  it('asks no fact twice anywhere in the bank, beyond the pairs reviewed as different', () => {
+    expect(duplicateFacts(questions, reviewed)).toEqual([]);
   });
 
-  it('has a picture file for every simpecado question and no picture elsewhere', () => {
+  it('keeps no reviewed pair that the check would no longer find', () => {
+    const byId = new Map(questions.map((q) => [q.id, q]));
+    const stale = [...reviewed].filter((k) => {
+      const [a, b] = k.split('-').map((id) => byId.get(id));
+      return !a || !b || !sameFact(a, b);
+    });
+    expect(stale).toEqual([]);
+  });
+
+  it('calls every brotherhood by one name in every varal', () => {
+    expect(secondNames(questions, hermandades)).toEqual([]);
+  });
+
+  it('takes right answers only from brotherhoods whose filial status a source confirms', () => {
+    const status = new Map(hermandades.map((h) => [h.nombre, h.filial]));
+    const unconfirmed = questions
+      .filter((q) => q.id_varal === '4' || q.id_varal === '2')
+      .filter((q) => !PLAYABLE.has(status.get(q.res_c) ?? (q.id_varal === '4' ? '' : 'confirmada')))
+      .map((q) => q.res_c)
+      .filter((name) => !AWAITING_SOURCE.includes(name));
+    expect(unconfirmed).toEqual([]);
+    // the list shrinks as sources turn up: a name confirmed since must leave it
+    expect(AWAITING_SOURCE.filter((name) => PLAYABLE.has(status.get(name) ?? ''))).toEqual([]);
+  });
+
+  it('has a source for every filial status and every simpecado trait it draws', () => {
+    expect(listProblems(hermandades, traits)).toEqual([]);
+  });
+
+  it('has a small picture file for every simpecado question and no picture elsewhere', () => {
     const withPicture = questions.filter((p) => p.imagen !== '');
     expect(withPicture.every((p) => p.id_varal === '4')).toBe(true);
     expect(withPicture).toHaveLength(125);
     const names = withPicture.map((p) => {
-      const m = /^a:1:\{i:0;a:2:\{s:4:"file";s:(\d+):"([^"]+)";s:4:"real";s:(\d+):"([^"]+)";\}\}$/.exec(p.imagen);
+      const m = /^a:1:\{i:0;a:2:\{s:4:"file";s:(\d+):"([^"]+)";s:4:"real";s:(\d+):"([^"]+)";\}\}$/.exec(
+        p.imagen,
+      );
       expect(m, p.id).not.toBeNull();
       const [, n1, f1, n2, f2] = m!;
       expect([f1, Number(n1), Number(n2)]).toEqual([f2, Buffer.byteLength(f1), Buffer.byteLength(f2)]);
@@ -75,11 +129,96 @@ describe('the shipped question bank', () => {
     expect(new Set(names).size).toBe(125);
     const missing = names.filter((n) => !existsSync(new URL(`src/assets/simpecados/${n}`, root)));
     expect(missing).toEqual([]);
-    const heavy = names.filter((n) => statSync(new URL(`src/assets/simpecados/${n}`, root)).size > 60 * 1024);
-    expect(heavy).toEqual([]);
+    // the whole varal's pictures download over mobile data with the app
+    const total = names.reduce(
+      (n, name) => n + statSync(new URL(`src/assets/simpecados/${name}`, root)).size,
+      0,
+    );
+    expect(total).toBeLessThanOrEqual(900 * 1024);
   });
 
   it('stays within 200 KB', () => {
     expect(statSync(file).size).toBeLessThanOrEqual(200 * 1024);
+  });
+});
+
+describe('the checks of the bank content', () => {
+  const q = (id: string, pregunta: string, res_c: string): Question => ({
+    id,
+    pregunta,
+    res_c,
+    res_e1: 'otra',
+    res_e2: 'y otra',
+    id_varal: '1',
+  });
+
+  it.each([
+    [
+      'the same text',
+      q('1', '¿De qué siglo es el traje llamado «de los Montpensier»?', 'Del siglo XIX'),
+      q('2', '¿De qué siglo es el traje llamado «de los Montpensier»?', 'Del XIX'),
+    ],
+    [
+      'a reworded text with the same answer',
+      q('1', '¿Cómo llaman los rocieros al Niño que la Virgen lleva en sus brazos?', 'El Pastorcito Divino'),
+      q('2', '¿Cómo llaman al Niño que lleva en brazos la Virgen del Rocío?', 'El Pastorcito Divino'),
+    ],
+    [
+      'the same answer with the key words in common',
+      q('1', '¿Cuántas hermandades filiales acudieron a la romería de 1919, la de la Coronación?', 'Doce'),
+      q('2', '¿Cuántas filiales fueron a la romería de 1919?', '12'),
+    ],
+    [
+      'a question and its reversed form',
+      q('1', '¿Cómo se llama a las mujeres que cuidan y visten a la Virgen del Rocío?', 'Camaristas'),
+      q(
+        '2',
+        '¿Quiénes son las «camaristas» de la Virgen del Rocío?',
+        'Las mujeres que la cuidan y la visten',
+      ),
+    ],
+  ])('finds %s', (_, a, b) => {
+    expect(sameFact(a, b)).not.toBeNull();
+    expect(duplicateFacts([a, b], new Set())).toHaveLength(1);
+    expect(duplicateFacts([a, b], new Set([pairKey(b.id, a.id)]))).toEqual([]);
+  });
+
+  it.each([
+    [
+      q('1', '¿Quién restauró la imagen en 2023?', 'Fuensanta de la Paz'),
+      q('2', '¿Dónde se restauró la imagen en 2023?', 'En el santuario'),
+    ],
+    [
+      q('1', '¿Qué número de filial tiene la hermandad de Triana?', 'El 6'),
+      q('2', '¿Qué número de filial tiene la hermandad de Gines?', 'El 15'),
+    ],
+  ])('tells apart different facts on one subject', (a, b) => {
+    expect(sameFact(a, b)).toBeNull();
+  });
+
+  it('finds a brotherhood called by a second name or a shortened one', () => {
+    const list = [
+      { nombre: 'Ibiza', otrosNombres: ['San Antonio de Portmany'] },
+      { nombre: 'Villamanrique de la Condesa', otrosNombres: [] },
+      { nombre: 'Sevilla Sur', otrosNombres: [] },
+      { nombre: 'Sevilla-El Salvador', otrosNombres: [] },
+    ];
+    const found = secondNames(
+      [
+        q('1', '¿Qué filial fue la última en presentarse en 2011?', 'San Antonio de Portmany'),
+        q('2', '¿Qué hermandad fue la madrina de Triana?', 'Villamanrique'),
+        q('3', '¿En qué ciudad está el Cerro del Águila?', 'Sevilla'),
+        q(
+          '4',
+          '¿Por qué pueblo pasan las carretas en el Paso de Villamanrique?',
+          'Villamanrique de la Condesa',
+        ),
+      ],
+      list,
+    );
+    expect(found).toEqual([
+      '1: «San Antonio de Portmany» por «Ibiza»',
+      '2: «Villamanrique» por «Villamanrique de la Condesa»',
+    ]);
   });
 });
