@@ -221,4 +221,36 @@ describe('the checks of the bank content', () => {
       '2: «Villamanrique» por «Villamanrique de la Condesa»',
     ]);
   });
+  it('finds a trait without its page, a status without a source and a number two rows claim', () => {
+    const row = (
+      clave: string,
+      numero: number | null,
+      filial = 'confirmada',
+      fuentes = ['https://example.org/a'],
+    ) => ({
+      clave,
+      nombre: clave.toLowerCase(),
+      lat: 37,
+      lon: -6,
+      numero,
+      filial,
+      fuentes,
+      otrosNombres: [],
+    });
+    const neutral = (clave: string) => ({ clave, estado: 'neutral' });
+    const sourced = { valor: 'terciopelo verde', tipo: 'verde', fuente: 'https://example.org/b' };
+    const list = [row('A', 61), row('B', 62), row('C', null, 'sin confirmar', [])];
+    const traits = [{ clave: 'A', estado: 'rasgos', fondo: sourced }, neutral('B'), neutral('C')];
+    expect(listProblems(list, traits)).toEqual([]);
+    expect(
+      listProblems(
+        [row('A', 62), row('B', 62), row('C', null, 'confirmada', [])],
+        [{ clave: 'A', estado: 'rasgos', fondo: { ...sourced, fuente: '' } }, neutral('B'), neutral('C')],
+      ),
+    ).toEqual([
+      'B: el número 62 es también de A',
+      'C: estado «confirmada» sin fuente',
+      'rasgos de A: fondo «terciopelo verde» sin fuente',
+    ]);
+  });
 });

@@ -1,6 +1,7 @@
 // The brotherhood list (tools/data/hermandades.csv) and the simpecado traits
 // (tools/data/simpecado-traits.json), with the checks that keep both honest: one name per
-// brotherhood, a source for every filial status and for every trait.
+// brotherhood, one brotherhood per seniority number, a source for every filial status and for every
+// trait.
 import fs from 'node:fs';
 
 const DATA = new URL('../data/', import.meta.url);
@@ -121,6 +122,7 @@ export function listProblems(hermandades, traits) {
   const problems = [];
   const names = new Map();
   const claves = new Set();
+  const numbers = new Map();
   for (const h of hermandades) {
     const where = h.clave || h.nombre || '(fila sin clave)';
     if (!/^[A-Z0-9-]+$/.test(h.clave)) problems.push(`${where}: clave que no sirve de nombre de imagen`);
@@ -129,6 +131,12 @@ export function listProblems(hermandades, traits) {
     if (!h.nombre) problems.push(`${where}: sin nombre`);
     if (!Number.isFinite(h.lat) || !Number.isFinite(h.lon)) problems.push(`${where}: coordenadas no válidas`);
     if (!STATUSES.has(h.filial)) problems.push(`${where}: estado de filial desconocido «${h.filial}»`);
+    if (h.numero != null) {
+      // where sources disagree on a number, neither row may claim it
+      if (numbers.has(h.numero))
+        problems.push(`${where}: el número ${h.numero} es también de ${numbers.get(h.numero)}`);
+      numbers.set(h.numero, h.clave);
+    }
     if (h.filial !== 'sin confirmar' && !h.fuentes.some(isUrl)) {
       problems.push(`${where}: estado «${h.filial}» sin fuente`);
     }
