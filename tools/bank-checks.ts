@@ -110,14 +110,24 @@ export function sameFact(p: Question, q: Question): string | null {
   return null;
 }
 
+/** The text most questions of a varal share: the picture varal asks one text of many pictures. */
+export function sharedText(questions: Question[], varal: string) {
+  const counts = new Map<string, number>();
+  for (const q of questions.filter((x) => x.id_varal === varal))
+    counts.set(q.pregunta, (counts.get(q.pregunta) ?? 0) + 1);
+  return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
+}
+
 /**
  * Every pair across the bank that asks the same fact and is not on the reviewed list. The
- * picture varal asks one text throughout and differs by picture, so there only the right
- * answers must differ.
+ * picture varal asks one text of many pictures, so there only the right answers must differ;
+ * its questions with a text of their own are compared with the rest of the bank.
  */
 export function duplicateFacts(questions: Question[], reviewed: Set<string>, pictureVaral = '4') {
   const found: string[] = [];
-  const text = questions.filter((q) => q.id_varal !== pictureVaral);
+  const shared = sharedText(questions, pictureVaral);
+  const byPicture = (q: Question) => q.id_varal === pictureVaral && q.pregunta === shared;
+  const text = questions.filter((q) => !byPicture(q));
   for (let i = 0; i < text.length; i++) {
     for (let j = i + 1; j < text.length; j++) {
       const why = sameFact(text[i], text[j]);
@@ -127,7 +137,7 @@ export function duplicateFacts(questions: Question[], reviewed: Set<string>, pic
     }
   }
   const rights = new Map<string, string>();
-  for (const q of questions.filter((x) => x.id_varal === pictureVaral)) {
+  for (const q of questions.filter(byPicture)) {
     const k = fold(q.res_c);
     if (rights.has(k)) found.push(`${rights.get(k)} y ${q.id}: la misma hermandad en dos imágenes`);
     rights.set(k, q.id);
@@ -140,6 +150,44 @@ export const pairKey = (a: string, b: string) => [a, b].sort((x, y) => Number(x)
 export interface Named {
   nombre: string;
   otrosNombres: string[];
+}
+
+export interface Listed {
+  clave: string;
+  nombre: string;
+  filial: string;
+}
+
+/** The picture name the game derives from a reference: the fifth ";" piece, third ":" part. */
+export const pictureName = (ref: string) =>
+  ref.split(';')[4].split(':')[2].replace(/"/g, '').replace(/\s/g, '%20');
+
+/**
+ * Questions that present as a filial a brotherhood no source confirms: in the picture varal, the
+ * brotherhood whose picture a question shows, whatever it asks; in the brotherhoods' varal, a
+ * right answer that names a brotherhood of the list.
+ */
+export function unconfirmedFiliales(
+  questions: (Question & { imagen: string })[],
+  hermandades: Listed[],
+  playable: Set<string>,
+  pictureVaral = '4',
+  brotherhoodVaral = '2',
+) {
+  const found: string[] = [];
+  const byClave = new Map(hermandades.map((h) => [h.clave, h]));
+  const byName = new Map(hermandades.map((h) => [h.nombre, h]));
+  for (const q of questions) {
+    if (q.id_varal === pictureVaral) {
+      const h = q.imagen ? byClave.get(pictureName(q.imagen).replace(/\.png$/, '')) : undefined;
+      if (!h) found.push(`${q.id}: su imagen no es de ninguna hermandad de la lista`);
+      else if (!playable.has(h.filial)) found.push(`${q.id}: ${h.nombre} (${h.filial})`);
+    } else if (q.id_varal === brotherhoodVaral) {
+      const h = byName.get(q.res_c);
+      if (h && !playable.has(h.filial)) found.push(`${q.id}: ${h.nombre} (${h.filial})`);
+    }
+  }
+  return found;
 }
 
 /**

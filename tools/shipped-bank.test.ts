@@ -1,7 +1,22 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { duplicateFacts, pairKey, sameFact, secondNames, type Question } from './bank-checks';
-import { PLAYABLE, listProblems, readHermandades, readTraits } from './simpecados/list.mjs';
+import {
+  duplicateFacts,
+  pairKey,
+  pictureName,
+  sameFact,
+  secondNames,
+  sharedText,
+  unconfirmedFiliales,
+  type Question,
+} from './bank-checks';
+import {
+  PLAYABLE,
+  listProblems,
+  readHermandades,
+  readOtherQuestions,
+  readTraits,
+} from './simpecados/list.mjs';
 
 const root = new URL('..', import.meta.url);
 const file = new URL('src/assets/data/varales.json', root);
@@ -16,21 +31,6 @@ const reviewed = new Set(
     JSON.parse(readFileSync(new URL('tools/data/reviewed-pairs.json', root), 'utf8')) as { ids: string[] }[]
   ).map((r) => pairKey(r.ids[0], r.ids[1])),
 );
-
-/**
- * Picture questions whose brotherhood no source yet confirms as a filial, kept until a source or
- * a confirmed replacement is found so that the varal keeps its 125 questions.
- */
-const AWAITING_SOURCE = [
-  'Sanlúcar la Mayor',
-  'Los Palacios y Villafranca',
-  'Alosno',
-  'San Juan de Aznalfarache',
-  'Lepe',
-];
-
-/** The picture name the game derives from a reference: the fifth ";" piece, third ":" part. */
-const pictureName = (ref: string) => ref.split(';')[4].split(':')[2].replace(/"/g, '').replace(/\s/g, '%20');
 
 describe('the shipped question bank', () => {
   it('holds the six varales in display order with their ids, names and question ids', () => {
@@ -98,15 +98,24 @@ describe('the shipped question bank', () => {
   });
 
   it('takes right answers only from brotherhoods whose filial status a source confirms', () => {
-    const status = new Map(hermandades.map((h) => [h.nombre, h.filial]));
-    const unconfirmed = questions
-      .filter((q) => q.id_varal === '4' || q.id_varal === '2')
-      .filter((q) => !PLAYABLE.has(status.get(q.res_c) ?? (q.id_varal === '4' ? '' : 'confirmada')))
-      .map((q) => q.res_c)
-      .filter((name) => !AWAITING_SOURCE.includes(name));
-    expect(unconfirmed).toEqual([]);
-    // the list shrinks as sources turn up: a name confirmed since must leave it
-    expect(AWAITING_SOURCE.filter((name) => PLAYABLE.has(status.get(name) ?? ''))).toEqual([]);
+    expect(unconfirmedFiliales(questions, hermandades, PLAYABLE)).toEqual([]);
+  });
+
+  it('keeps each picture question of another fact at its id, naming the brotherhood of its picture', () => {
+    const byId = new Map(questions.map((q) => [q.id, q]));
+    const others = readOtherQuestions() as Record<string, string>[];
+    expect(others.length).toBeGreaterThan(0);
+    for (const o of others) {
+      const q = byId.get(o.id)!;
+      expect([q.id_varal, q.pregunta, q.res_c, q.res_e1, q.res_e2, pictureName(q.imagen)]).toEqual([
+        '4',
+        o.pregunta,
+        o.res_c,
+        o.res_e1,
+        o.res_e2,
+        `${o.clave}.png`,
+      ]);
+    }
   });
 
   it('has a source for every filial status and every simpecado trait it draws', () => {
@@ -117,6 +126,12 @@ describe('the shipped question bank', () => {
     const withPicture = questions.filter((p) => p.imagen !== '');
     expect(withPicture.every((p) => p.id_varal === '4')).toBe(true);
     expect(withPicture).toHaveLength(125);
+    // a picture is asked once for its brotherhood; a question of another fact shows it again
+    const shared = sharedText(questions, '4');
+    const byBrotherhood = withPicture.filter((p) => p.pregunta === shared).map((p) => pictureName(p.imagen));
+    expect(new Set(byBrotherhood).size).toBe(byBrotherhood.length);
+    const again = withPicture.filter((p) => p.pregunta !== shared).map((p) => pictureName(p.imagen));
+    expect(again.filter((n) => !byBrotherhood.includes(n))).toEqual([]);
     const names = withPicture.map((p) => {
       const m = /^a:1:\{i:0;a:2:\{s:4:"file";s:(\d+):"([^"]+)";s:4:"real";s:(\d+):"([^"]+)";\}\}$/.exec(
         p.imagen,
@@ -126,11 +141,10 @@ describe('the shipped question bank', () => {
       expect([f1, Number(n1), Number(n2)]).toEqual([f2, Buffer.byteLength(f1), Buffer.byteLength(f2)]);
       return pictureName(p.imagen);
     });
-    expect(new Set(names).size).toBe(125);
     const missing = names.filter((n) => !existsSync(new URL(`src/assets/simpecados/${n}`, root)));
     expect(missing).toEqual([]);
     // the whole varal's pictures download over mobile data with the app
-    const total = names.reduce(
+    const total = [...new Set(names)].reduce(
       (n, name) => n + statSync(new URL(`src/assets/simpecados/${name}`, root)).size,
       0,
     );
@@ -221,6 +235,66 @@ describe('the checks of the bank content', () => {
       '2: «Villamanrique» por «Villamanrique de la Condesa»',
     ]);
   });
+  const ref = (file: string) =>
+    `a:1:{i:0;a:2:{s:4:"file";s:${file.length}:"${file}";s:4:"real";s:${file.length}:"${file}";}}`;
+  const pic = (id: string, pregunta: string, res_c: string, file: string) => ({
+    ...q(id, pregunta, res_c),
+    id_varal: '4',
+    imagen: ref(file),
+  });
+  const byMap = '¿De qué hermandad es el simpecado que peregrina desde el lugar señalado en el mapa?';
+
+  it('compares a picture question of its own text with the rest of the bank, and the others by picture', () => {
+    const bank = [
+      pic('10', byMap, 'Triana', 'TRIANA.png'),
+      pic('11', byMap, 'Pilas', 'PILAS.png'),
+      pic(
+        '12',
+        '¿Sobre qué aparece la Virgen en este simpecado de Garrucha?',
+        'Sobre las olas del mar',
+        'GARRUCHA.png',
+      ),
+      q(
+        '20',
+        '¿Sobre qué aparece la Virgen en el simpecado de la hermandad de Garrucha?',
+        'Sobre las olas del mar',
+      ),
+    ];
+    expect(duplicateFacts(bank, new Set()).map((f) => f.split(':')[0])).toEqual(['12 y 20']);
+    expect(duplicateFacts([...bank, pic('13', byMap, 'Triana', 'TRIANA.png')], new Set(['12-20']))).toEqual([
+      '10 y 13: la misma hermandad en dos imágenes',
+    ]);
+  });
+
+  it('finds a question that presents as a filial a brotherhood no source confirms', () => {
+    const list = [
+      { clave: 'GINES', nombre: 'Gines', filial: 'confirmada' },
+      { clave: 'LEPE', nombre: 'Lepe', filial: 'sin confirmar' },
+      { clave: 'ALOSNO', nombre: 'Alosno', filial: 'sin confirmar' },
+    ];
+    const found = unconfirmedFiliales(
+      [
+        pic('1', byMap, 'Gines', 'GINES.png'),
+        pic('2', byMap, 'Lepe', 'LEPE.png'),
+        // another fact of an unconfirmed brotherhood's simpecado still presents it as a filial
+        pic('3', '¿De qué color es este simpecado de Alosno?', 'Verde', 'ALOSNO.png'),
+        pic('4', byMap, 'Sevilla', 'SEVILLA.png'),
+        { ...q('5', '¿Qué filial se fundó en 1928?', 'Lepe'), id_varal: '2', imagen: '' },
+        { ...q('6', '¿Qué filial se fundó en 1928?', 'Gines'), id_varal: '2', imagen: '' },
+        // a town that only shares a brotherhood's name, outside the brotherhood questions
+        { ...q('7', '¿De qué pueblo eran los Hermanos Toronjo?', 'Alosno'), id_varal: '3', imagen: '' },
+      ],
+      list,
+      PLAYABLE,
+    );
+    expect(found).toEqual([
+      '2: Lepe (sin confirmar)',
+      '3: Alosno (sin confirmar)',
+      '4: su imagen no es de ninguna hermandad de la lista',
+      '5: Lepe (sin confirmar)',
+    ]);
+  });
+
   it('finds a trait without its page, a status without a source and a number two rows claim', () => {
     const row = (
       clave: string,

@@ -1,7 +1,8 @@
 // Builds the picture questions of "El Varal de los SIMPECADOS": one PNG per brotherhood (its
 // simpecado, drawn from the sourced traits, beside a map with its town marked) and the bank
-// entries in tools/bank/simpecados.json. Reads only tools/data/ and the map package, and writes
-// the same bytes on every run.
+// entries in tools/bank/simpecados.json: a brotherhood question for every picture, and the
+// questions of tools/data/simpecado-questions.json that ask another fact of a picture's simpecado.
+// Reads only tools/data/ and the map package, and writes the same bytes on every run.
 //
 //   npx node tools/simpecados.mjs                  build pictures and bank entries
 //   npx node tools/simpecados.mjs --map-check OUT  draw only a calibration map to OUT
@@ -9,9 +10,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bankEntry, bankProblems, chooseWrongAnswers, pictureOf } from './simpecados/bank.mjs';
+import { arrange, bankProblems, chooseWrongAnswers, pictureOf } from './simpecados/bank.mjs';
 import { bannerSvg, isDescribed } from './simpecados/banner.mjs';
-import { inVaral, listProblems, readHermandades, readTraits } from './simpecados/list.mjs';
+import {
+  inVaral,
+  listProblems,
+  readHermandades,
+  readOtherQuestions,
+  readTraits,
+} from './simpecados/list.mjs';
 import {
   MAP_MARKS,
   calibrate,
@@ -72,10 +79,16 @@ function main() {
   const problems = listProblems(all, traits);
   if (problems.length) fail(['tools/data:', ...problems]);
   const hermandades = inVaral(all);
-  if (hermandades.length !== QUESTIONS) {
-    fail([`${hermandades.length} hermandades en el varal; necesita ${QUESTIONS}`]);
+  const others = readOtherQuestions();
+  if (hermandades.length + others.length !== QUESTIONS) {
+    fail([
+      `${hermandades.length} hermandades y ${others.length} preguntas de otro dato; el varal necesita ${QUESTIONS}`,
+    ]);
   }
   const traitsOf = new Map(traits.map((t) => [t.clave, t]));
+  // a question about a simpecado shows it drawn from its sources, not the neutral outline
+  const undrawn = others.filter((o) => !isDescribed(traitsOf.get(o.clave))).map((o) => `${o.id}: ${o.clave}`);
+  if (undrawn.length) fail(['tools/data/simpecado-questions.json, sin rasgos que dibujar:', ...undrawn]);
 
   const items = hermandades.map((h) => ({
     h,
@@ -112,7 +125,12 @@ function main() {
   const total = sizes.reduce((a, b) => a + b, 0);
   if (total > MAX_TOTAL) fail([`las imágenes suman ${total} bytes, más de ${MAX_TOTAL}`]);
 
-  const bank = items.map(bankEntry);
+  let bank;
+  try {
+    bank = arrange(items, others, QUESTIONS);
+  } catch (e) {
+    fail([`tools/data/simpecado-questions.json: ${e.message}`]);
+  }
   const bad = bankProblems(bank, hermandades, (file) => fs.existsSync(path.join(OUT_DIR, file)));
   if (bad.length) fail(['tools/bank/simpecados.json:', ...bad]);
   fs.writeFileSync(BANK_PATH, JSON.stringify(bank, null, 2) + '\n');
@@ -121,6 +139,7 @@ function main() {
   const secs = ((performance.now() - started) / 1000).toFixed(1);
   console.log(
     `${items.length} pictures in ${path.relative(ROOT, OUT_DIR)}, ${described} drawn from sourced traits, ` +
+      `${bank.length} questions (${others.length} of another fact), ` +
       `${(total / 1024).toFixed(0)} KB (${Math.min(...sizes)}–${Math.max(...sizes)} bytes); ` +
       `bank in ${path.relative(ROOT, BANK_PATH)}; ${secs} s`,
   );

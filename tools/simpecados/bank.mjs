@@ -1,9 +1,12 @@
 // The bank entries of "El Varal de los SIMPECADOS": one question per brotherhood, its picture
-// reference, and two wrong answers that the map tells apart and that a player could believe.
+// reference, and two wrong answers that the map tells apart and that a player could believe; and a
+// few questions that show a brotherhood's picture again to ask another, sourced fact of its simpecado.
 import { haversineKm, rng } from './geometry.mjs';
 import { placeIn } from './map.mjs';
 
 export const PREGUNTA = '¿De qué hermandad es el simpecado que peregrina desde el lugar señalado en el mapa?';
+/** The varal's first question id in tools/build-bank.mjs, which numbers the entries in order. */
+export const FIRST_ID = 391;
 
 const NEIGHBOURS = {
   Huelva: ['Sevilla', 'Badajoz', 'Cádiz'],
@@ -93,26 +96,83 @@ export const bankEntry = (q) => ({
   res_e2: q.wrong[1],
 });
 
-/** What the game's answer check and the picture lookup rely on; empty when the entries hold it. */
+export const otherFactEntry = (o) => ({
+  pregunta: o.pregunta,
+  imagen: phpImageRef(`${o.clave}.png`),
+  res_c: o.res_c,
+  res_e1: o.res_e1,
+  res_e2: o.res_e2,
+  fuente: o.fuente,
+});
+
+/**
+ * The varal in id order: each question of another fact takes the place its id names, so its id
+ * stays when the list changes, and the brotherhood questions fill the other places in list order.
+ */
+export function arrange(standard, others, total) {
+  const slots = new Array(total).fill(null);
+  for (const o of others) {
+    const at = Number(o.id) - FIRST_ID;
+    if (!Number.isInteger(at) || at < 0 || at >= total) throw new Error(`id ${o.id} fuera del varal`);
+    if (slots[at]) throw new Error(`id ${o.id} repetido`);
+    slots[at] = otherFactEntry(o);
+  }
+  if (standard.length + others.length !== total) {
+    throw new Error(`${standard.length} + ${others.length} preguntas; el varal necesita ${total}`);
+  }
+  const queue = [...standard];
+  return slots.map((s) => s ?? bankEntry(queue.shift()));
+}
+
+const fold = (s) =>
+  s
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+
+/**
+ * What the game's answer check and the picture lookup rely on; empty when the entries hold it.
+ * `hermandades` are those the varal may offer: every answer of a brotherhood question is one of
+ * them, and every other-fact question shows the picture of one of them and names it.
+ */
 export function bankProblems(bank, hermandades, hasPicture) {
   const problems = [];
   const byName = new Map(hermandades.map((h) => [h.nombre, h]));
+  const byClave = new Map(hermandades.map((h) => [h.clave, h]));
   const rights = new Set();
+  const pictures = new Set();
+  const shownAgain = [];
   bank.forEach((q, i) => {
     const answers = [q.res_c, q.res_e1, q.res_e2];
-    for (const a of answers) if (!byName.has(a)) problems.push(`${i}: «${a}» no está en la lista`);
     if (new Set(answers.map((a) => a.trim().toLowerCase())).size !== 3)
       problems.push(`${i}: respuestas repetidas`);
-    for (const w of [q.res_e1, q.res_e2]) {
-      const [a, b] = [byName.get(q.res_c), byName.get(w)];
-      if (a && b && haversineKm(a, b) < MIN_KM) problems.push(`${i}: ${w} demasiado cerca de ${q.res_c}`);
-    }
-    rights.add(q.res_c);
     const file = pictureOf(q.imagen);
     if (q.imagen !== phpImageRef(file) || !/^[A-Z0-9-]+\.png$/.test(file))
       problems.push(`${i}: referencia ${q.imagen}`);
     else if (!hasPicture(file)) problems.push(`${i}: falta la imagen ${file}`);
+    if (q.pregunta !== PREGUNTA) {
+      const h = byClave.get(file.replace(/\.png$/, ''));
+      if (!h) problems.push(`${i}: la imagen ${file} no es de una hermandad del varal`);
+      else if (!fold(q.pregunta).includes(fold(h.nombre)))
+        problems.push(`${i}: la pregunta no nombra a ${h.nombre}, la de su imagen`);
+      if (!/^https?:\/\/\S+$/.test(q.fuente ?? '')) problems.push(`${i}: sin fuente`);
+      shownAgain.push([i, file]);
+      return;
+    }
+    for (const a of answers) if (!byName.has(a)) problems.push(`${i}: «${a}» no es una hermandad del varal`);
+    for (const w of [q.res_e1, q.res_e2]) {
+      const [a, b] = [byName.get(q.res_c), byName.get(w)];
+      if (a && b && haversineKm(a, b) < MIN_KM) problems.push(`${i}: ${w} demasiado cerca de ${q.res_c}`);
+    }
+    if (byName.get(q.res_c) && file !== `${byName.get(q.res_c).clave}.png`)
+      problems.push(`${i}: la imagen ${file} no es la de ${q.res_c}`);
+    if (rights.has(q.res_c)) problems.push(`${i}: ${q.res_c} es ya la respuesta de otra imagen`);
+    rights.add(q.res_c);
+    pictures.add(file);
   });
-  if (rights.size !== bank.length) problems.push('respuestas correctas repetidas');
+  // a second question on a picture asks of a simpecado the varal already shows
+  for (const [i, file] of shownAgain) {
+    if (!pictures.has(file)) problems.push(`${i}: ${file} no tiene su pregunta de hermandad`);
+  }
   return problems;
 }

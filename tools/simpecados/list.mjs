@@ -1,12 +1,14 @@
-// The brotherhood list (tools/data/hermandades.csv) and the simpecado traits
-// (tools/data/simpecado-traits.json), with the checks that keep both honest: one name per
-// brotherhood, one brotherhood per seniority number, a source for every filial status and for every
-// trait.
+// The brotherhood list (tools/data/hermandades.csv), the simpecado traits
+// (tools/data/simpecado-traits.json) and the picture questions that ask another fact of a simpecado
+// (tools/data/simpecado-questions.json), with the checks that keep the first two honest: one name
+// per brotherhood, one brotherhood per seniority number, a source for every filial status and for
+// every trait.
 import fs from 'node:fs';
 
 const DATA = new URL('../data/', import.meta.url);
 export const LIST_FILE = new URL('hermandades.csv', DATA);
 export const TRAITS_FILE = new URL('simpecado-traits.json', DATA);
+export const QUESTIONS_FILE = new URL('simpecado-questions.json', DATA);
 
 /** Statuses that may be a right answer: the Matriz itself and filiales that a source confirms. */
 export const PLAYABLE = new Set(['matriz', 'confirmada']);
@@ -109,6 +111,10 @@ export function readTraits(file = TRAITS_FILE) {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
 }
 
+export function readOtherQuestions(file = QUESTIONS_FILE) {
+  return JSON.parse(fs.readFileSync(file, 'utf8'));
+}
+
 const isUrl = (s) => typeof s === 'string' && /^https?:\/\/\S+$/.test(s);
 const fold = (s) =>
   s
@@ -176,8 +182,8 @@ export function listProblems(hermandades, traits) {
 }
 
 /**
- * The brotherhoods the picture questions use, in list order: all but those a source says are no
- * filial. The bank test holds the unconfirmed ones that may still be right answers to a short
- * reviewed list.
+ * The brotherhoods the picture questions use, in list order, as right and as wrong answers: the
+ * Matriz and the filiales a source confirms. A question must not offer as a filial a brotherhood
+ * that may not be one.
  */
-export const inVaral = (hermandades) => hermandades.filter((h) => h.filial !== 'no filial');
+export const inVaral = (hermandades) => hermandades.filter((h) => PLAYABLE.has(h.filial));
