@@ -168,7 +168,7 @@ export const pictureName = (ref: string) =>
  * right answer that names a brotherhood of the list.
  */
 export function unconfirmedFiliales(
-  questions: (Question & { imagen: string })[],
+  questions: (Question & { imagen?: string })[],
   hermandades: Listed[],
   playable: Set<string>,
   pictureVaral = '4',
