@@ -39,7 +39,7 @@ const varales = VARALES.map((v) => {
     }
     if (p.pregunta.length < 24 || p.pregunta.length > 153) fallo(donde, `pregunta de ${p.pregunta.length} caracteres`);
     for (const r of [p.res_c, p.res_e1, p.res_e2]) {
-      if (r.length < 1 || r.length > 68) fallo(donde, `respuesta de ${r.length} caracteres: ${r}`);
+      if (r.length < 1 || r.length > 60) fallo(donde, `respuesta de ${r.length} caracteres: ${r}`);
     }
     if (new Set([p.res_c, p.res_e1, p.res_e2].map(clave)).size !== 3) fallo(donde, 'respuestas repetidas');
     if (v.id !== '4') {
