@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -13,12 +12,13 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { pino } from 'pino';
-import { adPicturePath, pictureType } from './ads.ts';
 import type { Config } from './config.ts';
 import { Content } from './content.ts';
+import { Health, healthRoutes, isDatabaseUnreachable } from './health.ts';
 import { HttpError, type OpContext } from './ops/common.ts';
 import { OPS, type LimitGroup } from './ops/index.ts';
-import { chooseEncoding, Payload } from './payload.ts';
+import { acceptedEncodings, Payload } from './payload.ts';
+import { sharedLimitStore, startPruning } from './rate-limits.ts';
 import { openStore, type Store } from './store/index.ts';
 
 export const API_PATH = '/v.app/mod/app/app.php';
@@ -47,6 +47,8 @@ export interface AppOptions {
   now?: () => number;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** While changes from other instances cannot be heard, cached answers live at most this long. */
+  deafMaxAgeMs?: number;
 }
 
 declare module 'fastify' {
@@ -55,6 +57,7 @@ declare module 'fastify' {
     content: Content;
     /** The server's log, also when Fastify runs without one (request logging off). */
     serverLog: FastifyBaseLogger;
+    health: Health;
   }
 }
 
@@ -95,9 +98,8 @@ function sendAnswer(req: FastifyRequest, reply: FastifyReply, answer: unknown): 
   if (answer instanceof Payload) {
     if (answer.compressible) {
       reply.header('vary', 'Accept-Encoding');
-      const encoding = chooseEncoding(req.headers['accept-encoding']);
-      if (encoding !== 'identity')
-        return reply.header('content-encoding', encoding).send(answer.variant(encoding));
+      const [encoding, bytes] = answer.pick(acceptedEncodings(req.headers['accept-encoding']));
+      if (encoding !== 'identity') return reply.header('content-encoding', encoding).send(bytes);
     }
     return reply.send(answer.text);
   }
@@ -134,18 +136,17 @@ async function webRoutes(
       // Only the one file of an active spot is ever served: the path names nothing on disk.
       const ad = Number.isSafeInteger(id) ? (await content.ads()).active.get(id) : undefined;
       if (ad === undefined || ad.file !== file) throw new HttpError(404, 'not found');
-      let bytes: Buffer;
-      try {
-        bytes = await readFile(adPicturePath(config.dataDir, ad.id, ad.file));
-      } catch {
-        throw new HttpError(404, 'not found');
-      }
-      return reply
-        .header('content-type', pictureType(ad.file))
+      const picture = await content.picture(ad.id);
+      if (picture === null) throw new HttpError(404, 'not found');
+      reply
+        .header('etag', picture.etag)
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'public, max-age=86400')
-        .header('cross-origin-resource-policy', 'cross-origin')
-        .send(bytes);
+        .header('cross-origin-resource-policy', 'cross-origin');
+      const match = req.headers['if-none-match'];
+      if (match !== undefined && match.split(',').some((t) => t.trim().replace(/^W\//, '') === picture.etag))
+        return reply.code(304).send();
+      return reply.header('content-type', picture.type).send(picture.bytes);
     },
   );
 
@@ -225,11 +226,26 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   app.decorate('store', store);
   app.decorate('content', content);
   app.decorate('serverLog', log);
+  const health = new Health(store, log);
+  app.decorate('health', health);
   store.onExternalChange((topic) => content.invalidate(topic));
+  const stopExpiring = content.expireWhileDeaf(options.deafMaxAgeMs ?? 1000);
+  const stopPruning = startPruning(store, now, (err) => log.warn({ err }, 'could not prune old rows'));
+  app.addHook('onClose', async () => {
+    stopExpiring();
+    stopPruning();
+    health.stop();
+  });
   if (ownStore) {
-    app.addHook('onReady', () => store.migrate());
+    app.addHook('onReady', async () => {
+      await store.migrate((message) => log.info(message));
+      health.migrated = true;
+    });
     app.addHook('onClose', () => store.close());
+  } else {
+    health.migrated = true;
   }
+  healthRoutes(app, health);
 
   // The record bodies are JSON text sent under a form content type; no other body is taken.
   app.removeAllContentTypeParsers();
@@ -249,7 +265,10 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   };
 
   const limiters = new Map<LimitGroup, ReturnType<FastifyInstance['createRateLimit']>>();
-  app.register(rateLimit, { global: false });
+  // Processes and instances that share a database share the counts too; a lone process counts
+  // in memory, which costs no write.
+  const shared = config.databaseUrl !== null || config.workers > 1;
+  app.register(rateLimit, { global: false, ...(shared ? { store: sharedLimitStore(store, now) } : {}) });
   app.after(() => {
     for (const group of ['register', 'records', 'clicks'] as const) {
       const max = config.rateLimits[group];
@@ -283,6 +302,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
       if (limiter) {
         return limiter(req).then(async (result) => {
           if (!result.isAllowed && result.isExceeded) {
+            if (op.whenLimited) return sendAnswer(req, reply, await op.whenLimited(ctx, req));
             reply.header('retry-after', String(result.ttlInSeconds));
             throw new HttpError(429, 'too many requests');
           }
@@ -303,9 +323,13 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     if (req.url.startsWith(API_PATH)) reply.headers(API_HEADERS);
     reply.header('content-type', JSON_TYPE);
     if (status >= 500) {
-      const reqLog = requestLogs ? req.log : log.child({ req });
-      if (err instanceof HttpError) reqLog.warn(err.message);
-      else reqLog.error({ err }, 'request failed');
+      if (isDatabaseUnreachable(err)) {
+        health.requestFailed(err);
+      } else {
+        const reqLog = requestLogs ? req.log : log.child({ req });
+        if (err instanceof HttpError) reqLog.warn(err.message);
+        else reqLog.error({ err }, 'request failed');
+      }
       return reply.code(status).send('{"error":"the server failed"}');
     }
     return reply.code(status).send(JSON.stringify({ error: clientMessage(err) }));

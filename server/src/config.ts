@@ -1,5 +1,6 @@
-import { isAbsolute, resolve } from 'node:path';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { isAbsolute, resolve } from 'node:path';
 
 /** The repository root: relative folders in the settings are taken from here, not from the cwd. */
 export const ROOT_DIR = resolve(import.meta.dirname, '../..');
@@ -25,6 +26,10 @@ export interface Config {
   appDir: string;
   seed: 'demo' | 'none';
   logLevel: string;
+  /** Server processes on this machine, all on one port. */
+  workers: number;
+  /** How long a stopping process lets requests in flight finish. */
+  drainSeconds: number;
 }
 
 export class ConfigError extends Error {}
@@ -97,6 +102,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (host !== 'localhost' && isIP(host) === 0)
     throw new ConfigError(`HOST must be an IP address, got "${host}"`);
 
+  const workersRaw = env.WORKERS?.trim().toLowerCase();
+  if (workersRaw && workersRaw !== 'auto' && !/^\d+$/.test(workersRaw))
+    throw new ConfigError(`WORKERS must be a whole number from 1 to 256 or "auto", got "${env.WORKERS}"`);
+  const workers = workersRaw === 'auto' ? availableParallelism() : integer(env, 'WORKERS', 1, 1, 256);
+
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
@@ -114,5 +124,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: folder(env, 'APP_DIR', 'www'),
     seed,
     logLevel,
+    workers,
+    drainSeconds: integer(env, 'DRAIN_SECONDS', 10, 0, 600),
   };
 }

@@ -92,6 +92,8 @@ describe('settings', () => {
       appDir: `${ROOT_DIR}/www`,
       seed: 'demo',
       logLevel: 'info',
+      workers: 1,
+      drainSeconds: 10,
     });
     expect(loadConfig({ DATA_DIR: '/srv/pelindra', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' })).toMatchObject({
       dataDir: '/srv/pelindra',
@@ -112,6 +114,9 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.0/40' }, 'TRUST_PROXY'],
     [{ SEED: 'all' }, 'SEED'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ WORKERS: 'all' }, 'WORKERS'],
+    [{ WORKERS: '0' }, 'WORKERS'],
+    [{ DRAIN_SECONDS: '1.5' }, 'DRAIN_SECONDS'],
   ];
   it.each(bad)('refuses %o, naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
@@ -136,7 +141,7 @@ describe.each(BACKENDS)('seeding on %s', (backend) => {
       const ads = await store.ads(true);
       expect(ads.map((a) => a.tipo).sort()).toEqual([1, 1, 1, 2, 2]);
       expect(ads.every((a) => a.link.startsWith('https://example.org/'))).toBe(true);
-      expect(existsSync(`${db.dataDir}/ads/${ads[0]!.id}/${ads[0]!.file}`)).toBe(true);
+      expect(await store.adPicture(ads[0]!.id)).toMatchObject({ type: 'image/png' });
       expect(logs.join('\n')).toContain('seeded 5 demo ads');
       expect(logs.join('\n')).toMatch(/seeded the question bank .*775 preguntas/);
 
