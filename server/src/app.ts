@@ -214,7 +214,9 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     requestTimeout: 15_000,
     connectionTimeout: 30_000,
     keepAliveTimeout: 10_000,
-    return503OnClosing: true,
+    // A request that reached a closing server is still answered in full; the listener is
+    // closed, so nothing new comes in, and close-with-grace bounds the wait.
+    return503OnClosing: false,
     forceCloseConnections: 'idle',
   });
 

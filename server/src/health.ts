@@ -81,7 +81,7 @@ export class Health {
     this.#summary = setInterval(() => {
       if (this.#failedSinceSummary === 0) return;
       this.#log.warn(
-        `the database is still unreachable: ${this.#failedSinceSummary} requests failed in the last ${Math.round(this.#summaryMs / 1000)} s`,
+        `the database is still unreachable: ${this.#failedSinceSummary} requests failed in the last ${this.#summaryMs / 1000} s`,
       );
       this.#failedSinceSummary = 0;
     }, this.#summaryMs);
@@ -137,8 +137,10 @@ export class Health {
 /** The load balancer's two checks; neither is logged at info, both answer plain JSON. */
 export function healthRoutes(app: FastifyInstance, health: Health): void {
   const headers = { 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' };
+  // The process id tells the workers of one machine apart.
+  const up = JSON.stringify({ status: 'up', pid: process.pid });
   app.get(HEALTH_PATH, { logLevel: 'warn' }, (_req, reply) => {
-    reply.headers(headers).send('{"status":"up"}');
+    reply.headers(headers).send(up);
   });
   app.get(READY_PATH, { logLevel: 'warn' }, async (_req, reply) => {
     const reasons = await health.readiness();

@@ -21,11 +21,12 @@ const config = (() => {
 
 const worker = cluster.isWorker && process.env.PELINDRA_WORKER === '1';
 const primary = config.workers > 1 && cluster.isPrimary;
+const startLog = pino({ level: config.logLevel });
 
 async function openMigrated(): Promise<Store> {
   const store = openStore(config);
   try {
-    await store.migrate((message) => console.log(message));
+    await store.migrate((message) => startLog.info(message));
   } catch (e) {
     console.error(`Cannot open the database (${store.kind}): ${(e as Error).message}`);
     process.exit(1);
@@ -35,11 +36,10 @@ async function openMigrated(): Promise<Store> {
 
 if (primary) {
   // Migrations and seeding happen once, before any worker takes a request.
-  const log = pino({ level: config.logLevel });
   const store = await openMigrated();
-  await seedIfEmpty(store, config, { info: (m) => log.info(m), warn: (m) => log.warn(m) });
+  await seedIfEmpty(store, config, { info: (m) => startLog.info(m), warn: (m) => startLog.warn(m) });
   await store.close();
-  runPrimary(config, log);
+  runPrimary(config, startLog);
 } else {
   const store = await openMigrated();
   const app = buildApp(config, { store });

@@ -13,6 +13,8 @@ export interface ListenerOptions {
   /** First and largest wait before a reconnection; each wait is drawn at random below its cap. */
   retryBaseMs?: number;
   retryMaxMs?: number;
+  /** The connection's application_name, by which an operator finds it in pg_stat_activity. */
+  name?: string;
   /** Told when the listener starts or stops hearing changes. */
   onState?: (hearing: boolean, reason: string) => void;
 }
@@ -36,7 +38,8 @@ export function channelFor(schema: string): string {
  * come back in lockstep. Every (re)connection reports 'all': what changed meanwhile is unknown.
  */
 export class ChangeListener {
-  readonly #options: Required<Omit<ListenerOptions, 'onState'>> & Pick<ListenerOptions, 'onState'>;
+  readonly #options: Required<Omit<ListenerOptions, 'onState' | 'name'>> &
+    Pick<ListenerOptions, 'onState' | 'name'>;
   readonly #emit: (topic: ChangeTopic | 'all') => void;
   readonly #id = randomBytes(6).toString('hex');
   #client: pg.Client | null = null;
@@ -81,7 +84,7 @@ export class ChangeListener {
       keepAliveInitialDelayMillis: 10_000,
       connectionTimeoutMillis: 5000,
       query_timeout: this.#options.heartbeatTimeoutMs + 2000,
-      application_name: `pelindra-listen-${process.pid}`,
+      application_name: this.#options.name ?? `pelindra-listen-${process.pid}`,
     });
     this.#client = client;
     client.on('error', (err) => this.#lost(client, err.message));
