@@ -1,9 +1,6 @@
-import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
@@ -19,6 +16,7 @@ import { HttpError, type OpContext } from './ops/common.ts';
 import { OPS, type LimitGroup } from './ops/index.ts';
 import { acceptedEncodings, Payload } from './payload.ts';
 import { sharedLimitStore, startPruning } from './rate-limits.ts';
+import { AppFiles, type AppFile } from './releases.ts';
 import { openStore, type Store } from './store/index.ts';
 
 export const API_PATH = '/v.app/mod/app/app.php';
@@ -58,6 +56,8 @@ declare module 'fastify' {
     /** The server's log, also when Fastify runs without one (request logging off). */
     serverLog: FastifyBaseLogger;
     health: Health;
+    /** The app's files; reload() switches to a new current release at once. */
+    appFiles: AppFiles;
   }
 }
 
@@ -114,6 +114,7 @@ async function webRoutes(
   web: FastifyInstance,
   config: Config,
   content: Content,
+  appFiles: AppFiles,
   allowed: Set<string>,
   log: FastifyBaseLogger,
 ): Promise<void> {
@@ -150,42 +151,47 @@ async function webRoutes(
     },
   );
 
-  const appIndex = join(config.appDir, 'index.html');
-  const serveApp = existsSync(config.appDir);
-  if (serveApp) {
-    web.register(fastifyStatic, {
-      root: config.appDir,
-      preCompressed: true,
-      index: 'index.html',
-      cacheControl: false,
-      setHeaders: (reply, path) => {
-        const name = basename(path).replace(/\.(br|gz)$/, '');
-        // Hashed bundles never change under their name; everything else is checked each time,
-        // the service worker's files first of all.
-        const hashed = /-[A-Za-z0-9_-]{8}\.(js|mjs|css)$/.test(name);
-        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  } else {
+  const sendFile = (req: FastifyRequest, reply: FastifyReply, file: AppFile, cache: string) => {
+    reply
+      .header('content-type', file.type)
+      .header('cache-control', cache)
+      .header('etag', file.etag)
+      .header('vary', 'Accept-Encoding');
+    const match = req.headers['if-none-match'];
+    if (match !== undefined && match.split(',').some((t) => t.trim().replace(/^W\//, '') === file.etag))
+      return reply.code(304).send();
+    const [encoding, bytes] = file.pick(acceptedEncodings(req.headers['accept-encoding']));
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.send(bytes);
+  };
+  if (appFiles.current === null)
     log.warn({ appDir: config.appDir }, 'no app build found; serving the API only');
-  }
+
+  web.get('/*', (req, reply) => {
+    const raw = req.url.split('?')[0] ?? '';
+    let path: string;
+    try {
+      path = decodeURIComponent(raw);
+    } catch {
+      path = raw;
+    }
+    // Only the files a release lists are ever served: the path names nothing on disk.
+    const file = path.startsWith('/v.app/') ? undefined : appFiles.find(path);
+    // Hashed bundles never change under their name; everything else is checked each time,
+    // the service worker's files first of all.
+    if (file)
+      return sendFile(req, reply, file, file.hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    const index = appFiles.find('/index.html');
+    // Client-side routes (/home, /varal/4) get the app's page; missing files stay 404.
+    if (index && !path.startsWith('/v.app/') && !path.startsWith('/files/') && !lastSegment.includes('.'))
+      return sendFile(req, reply, index, 'no-cache');
+    if (path.startsWith('/v.app/')) reply.header('cache-control', 'no-store');
+    return reply.code(404).header('content-type', JSON_TYPE).send('{"error":"not found"}');
+  });
 
   web.setNotFoundHandler(async (req, reply) => {
-    const path = req.url.split('?')[0] ?? '';
-    const isApi = path.startsWith('/v.app/');
-    if (isApi) reply.header('cache-control', 'no-store');
-    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-    // Client-side routes (/home, /varal/4) get the app's page; missing files stay 404.
-    if (
-      serveApp &&
-      !isApi &&
-      !path.startsWith('/files/') &&
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      !lastSegment.includes('.') &&
-      existsSync(appIndex)
-    ) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
+    if (req.url.startsWith('/v.app/')) reply.header('cache-control', 'no-store');
     return reply.code(404).header('content-type', JSON_TYPE).send('{"error":"not found"}');
   });
 }
@@ -317,7 +323,11 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     },
   });
 
-  app.register((web) => webRoutes(web, config, content, allowed, log));
+  const appFiles = new AppFiles(config.appDir, log);
+  app.decorate('appFiles', appFiles);
+  const stopWatching = appFiles.watch();
+  app.addHook('onClose', async () => stopWatching());
+  app.register((web) => webRoutes(web, config, content, appFiles, allowed, log));
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;

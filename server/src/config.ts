@@ -121,7 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     rankingLimit: integer(env, 'RANKING_LIMIT', 100, 1, 10_000),
     trustProxy: trustProxy(env.TRUST_PROXY),
-    appDir: folder(env, 'APP_DIR', 'www'),
+    appDir: folder(env, 'APP_DIR', 'releases'),
     seed,
     logLevel,
     workers,

@@ -61,6 +61,11 @@ if (primary) {
     await store.close();
   });
 
+  // A new app release is picked up within a second anyway; SIGHUP makes it at once.
+  process.on('SIGHUP', () => {
+    if (!app.appFiles.reload()) app.serverLog.info('SIGHUP: the current app release is already served');
+  });
+
   const address = await app.listen({ port: config.port, host: config.host });
   app.serverLog.info(
     `Pelindra server on ${address} (${store.kind === 'sqlite' ? `SQLite in ${config.dataDir}` : 'PostgreSQL'})` +

@@ -18,26 +18,32 @@ export interface Accepted {
  */
 export class Payload {
   readonly identity: Buffer;
-  /** The same body as text: Node writes a text body in one piece with the headers. */
-  readonly text: string;
+  #text: string | null;
   readonly #brotliQuality: number;
+  readonly #minSize: number;
   #br: Buffer | null = null;
   #gzip: Buffer | null = null;
   #quickGzip: Buffer | null = null;
   #ready: Promise<void> | null = null;
 
-  constructor(body: string, brotliQuality = 5) {
-    this.text = body;
-    this.identity = Buffer.from(body, 'utf8');
-    this.#brotliQuality = brotliQuality;
-  }
-
   /**
    * A body that fits in TCP's first flight (10 segments of about 1460 bytes) reaches the phone in
-   * the same round trip compressed or not, so only larger ones are worth the client's inflating.
+   * the same round trip compressed or not, so by default only larger ones are compressed.
    */
+  constructor(body: string | Buffer, brotliQuality = 5, minSize = 14_600) {
+    this.#text = typeof body === 'string' ? body : null;
+    this.identity = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+    this.#brotliQuality = brotliQuality;
+    this.#minSize = minSize;
+  }
+
+  /** The same body as text: Node writes a text body in one piece with the headers. */
+  get text(): string {
+    return (this.#text ??= this.identity.toString('utf8'));
+  }
+
   get compressible(): boolean {
-    return this.identity.length > 14_600;
+    return this.identity.length > this.#minSize;
   }
 
   /** Starts making the compressed forms; resolves when both are there. */

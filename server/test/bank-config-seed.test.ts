@@ -89,7 +89,7 @@ describe('settings', () => {
       rateLimits: { register: 20, records: 60, clicks: 60 },
       rankingLimit: 100,
       trustProxy: false,
-      appDir: `${ROOT_DIR}/www`,
+      appDir: `${ROOT_DIR}/releases`,
       seed: 'demo',
       logLevel: 'info',
       workers: 1,
