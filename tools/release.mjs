@@ -70,7 +70,7 @@ export function publish(buildDir, releasesDir) {
   const staging = join(releasesDir, `.staging-${id}`);
   rmSync(staging, { recursive: true, force: true });
   // Compressed files left in the build folder are never trusted: they are made anew here.
-  cpSync(buildDir, staging, { recursive: true, filter: (src) => !/\.(br|gz)$/.test(src) });
+  cpSync(buildDir, staging, { recursive: true, dereference: true, filter: (src) => !/\.(br|gz)$/.test(src) });
   const files = precompress(staging);
   writeFileSync(join(staging, 'release.json'), JSON.stringify({ id, created: new Date().toISOString(), files }));
   const target = join(releasesDir, id);
