@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bankJson, checkBank, checkBankText, pictureReference } from '../src/bank.ts';
 import { loadConfig, ROOT_DIR } from '../src/config.ts';
