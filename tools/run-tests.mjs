@@ -21,6 +21,7 @@ const postgres =
       ? 'PostgreSQL (embedded, started for this run)'
       : null;
 const nginx = ['nginx', '/usr/sbin/nginx'].find((bin) => spawnSync(bin, ['-v']).status === 0);
+const valkey = ['valkey-server', 'redis-server'].find((bin) => spawnSync(bin, ['--version']).status === 0);
 
 const multi = ['server/test/instances.test.ts', 'server/test/workers.test.ts'];
 const deploy = ['server/test/deploy.test.ts'];
@@ -35,7 +36,10 @@ const steps = [
     name: 'server tests',
     script: 'test:server',
     args: exclude,
-    note: postgres ? `SQLite and ${postgres}` : `SQLite; PostgreSQL skipped: ${pg.why}`,
+    note: [
+      postgres ? `SQLite and ${postgres}` : `SQLite; PostgreSQL skipped: ${pg.why}`,
+      valkey ? `rate limits in ${valkey}` : 'rate limits in Valkey skipped: no valkey-server or redis-server',
+    ].join('; '),
   },
   {
     name: 'multi-instance tests',

@@ -15,7 +15,7 @@ import { Health, healthRoutes, isDatabaseUnreachable } from './health.ts';
 import { HttpError, type OpContext } from './ops/common.ts';
 import { OPS, type LimitGroup } from './ops/index.ts';
 import { acceptedEncodings, Payload } from './payload.ts';
-import { sharedLimitStore, startPruning } from './rate-limits.ts';
+import { limitStorage, startPruning } from './rate-limits.ts';
 import { AppFiles, type AppFile } from './releases.ts';
 import { openStore, type Store } from './store/index.ts';
 
@@ -273,10 +273,9 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   };
 
   const limiters = new Map<LimitGroup, ReturnType<FastifyInstance['createRateLimit']>>();
-  // Processes and instances that share a database share the counts too; a lone process counts
-  // in memory, which costs no write.
-  const shared = config.databaseUrl !== null || config.workers > 1;
-  app.register(rateLimit, { global: false, ...(shared ? { store: sharedLimitStore(store, now) } : {}) });
+  const limits = limitStorage(config, store, now, log);
+  app.addHook('onClose', () => limits.close());
+  app.register(rateLimit, { global: false, ...limits.options });
   app.after(() => {
     for (const group of ['register', 'records', 'clicks'] as const) {
       const max = config.rateLimits[group];

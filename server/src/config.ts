@@ -26,6 +26,8 @@ export interface Config {
   appDir: string;
   seed: 'demo' | 'none';
   logLevel: string;
+  /** Valkey or Redis that keeps the rate-limit counts instead of the database, when set. */
+  rateLimitValkeyUrl: string | null;
   /** Server processes on this machine, all on one port. */
   workers: number;
   /** How long a stopping process lets requests in flight finish. */
@@ -103,6 +105,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`HOST must be an IP address, got "${host}"`);
 
   const workersRaw = env.WORKERS?.trim().toLowerCase();
+  const valkey = env.RATE_LIMIT_VALKEY_URL?.trim() || null;
+  if (valkey !== null && !/^(valkeys?|rediss?):\/\/[^/\s]/.test(valkey))
+    throw new ConfigError(
+      'RATE_LIMIT_VALKEY_URL must start with valkey://, valkeys://, redis:// or rediss://',
+    );
   if (workersRaw && workersRaw !== 'auto' && !/^\d+$/.test(workersRaw))
     throw new ConfigError(`WORKERS must be a whole number from 1 to 256 or "auto", got "${env.WORKERS}"`);
   const workers = workersRaw === 'auto' ? availableParallelism() : integer(env, 'WORKERS', 1, 1, 256);
@@ -124,6 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: folder(env, 'APP_DIR', 'releases'),
     seed,
     logLevel,
+    rateLimitValkeyUrl: valkey,
     workers,
     drainSeconds: integer(env, 'DRAIN_SECONDS', 10, 0, 600),
   };

@@ -1,3 +1,6 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { Valkey } from 'iovalkey';
+import type { Config } from './config.ts';
 import type { Store } from './store/index.ts';
 
 type Callback = (err: Error | null, result?: { current: number; ttl: number }) => void;
@@ -49,4 +52,48 @@ export function startPruning(store: Store, now: () => number, onError: (err: unk
   };
   next();
   return () => clearTimeout(timer);
+}
+
+export interface LimitStorage {
+  /** The options for @fastify/rate-limit that choose where it counts. */
+  options: Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+/**
+ * Where the per-address counts live: Valkey or Redis when RATE_LIMIT_VALKEY_URL names one, the
+ * database when processes or instances share one (PostgreSQL, or WORKERS above 1), and a lone
+ * process's memory otherwise, which costs no write.
+ */
+export function limitStorage(
+  config: Config,
+  store: Store,
+  now: () => number,
+  log: FastifyBaseLogger,
+): LimitStorage {
+  if (config.rateLimitValkeyUrl) {
+    const client = new Valkey(config.rateLimitValkeyUrl, {
+      connectTimeout: 2000,
+      maxRetriesPerRequest: 1,
+      // A Valkey that stops answering must not hold requests up.
+      commandTimeout: 500,
+      lazyConnect: false,
+    });
+    let warned = false;
+    client.on('error', (err: Error) => {
+      if (!warned) log.warn(`rate-limit store unreachable: ${err.message}`);
+      warned = true;
+    });
+    client.on('ready', () => (warned = false));
+    return {
+      // Counting is a safeguard: while Valkey is away requests go on, uncounted.
+      options: { redis: client, nameSpace: 'pelindra-rate-', skipOnError: true },
+      close: async () => {
+        await client.quit().catch(() => client.disconnect());
+      },
+    };
+  }
+  if (config.databaseUrl !== null || config.workers > 1)
+    return { options: { store: sharedLimitStore(store, now) }, close: async () => {} };
+  return { options: {}, close: async () => {} };
 }

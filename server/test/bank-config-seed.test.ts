@@ -92,6 +92,7 @@ describe('settings', () => {
       appDir: `${ROOT_DIR}/releases`,
       seed: 'demo',
       logLevel: 'info',
+      rateLimitValkeyUrl: null,
       workers: 1,
       drainSeconds: 10,
     });
@@ -115,6 +116,7 @@ describe('settings', () => {
     [{ SEED: 'all' }, 'SEED'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ WORKERS: 'all' }, 'WORKERS'],
+    [{ RATE_LIMIT_VALKEY_URL: 'localhost:6379' }, 'RATE_LIMIT_VALKEY_URL'],
     [{ WORKERS: '0' }, 'WORKERS'],
     [{ DRAIN_SECONDS: '1.5' }, 'DRAIN_SECONDS'],
   ];
