@@ -24,7 +24,12 @@ const primary = config.workers > 1 && cluster.isPrimary;
 const startLog = pino({ level: config.logLevel });
 
 async function openMigrated(): Promise<Store> {
-  const store = openStore(config);
+  const store = openStore(config, undefined, {
+    onState: (hearing, reason) =>
+      hearing
+        ? startLog.info('listening for changes made through other instances')
+        : startLog.warn(`not hearing changes made through other instances (${reason}); retrying`),
+  });
   try {
     await store.migrate((message) => startLog.info(message));
   } catch (e) {

@@ -49,7 +49,7 @@ describe('cached answers after a change', () => {
     const original = t.store.record;
     t.store.record = (...args) => (reads++, original.apply(t.store, args));
     try {
-      t.app.content.invalidate(`record:1:${players[0]}`);
+      t.app.content.invalidate(`record:1:${players[0]!}`);
       for (const id of players) await check(id);
       expect(reads).toBe(1);
       // A reconnection drops everything, but a bank that did not change keeps its ready forms.
