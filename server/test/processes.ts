@@ -14,6 +14,8 @@ export interface ServerProcess {
   /** Resolves with the base address once the server listens; rejects when it exits first. */
   listening: Promise<string>;
   exited: Promise<number | null>;
+  /** Resolves once the process has written this text. */
+  saw(text: string): Promise<void>;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
@@ -61,6 +63,8 @@ export function startProcess(env: NodeJS.ProcessEnv): ServerProcess {
     output: () => text,
     listening,
     exited,
+    saw: (wanted) =>
+      waitUntil(`"${wanted}" in the output`, async () => text.includes(wanted), 15_000).then(() => {}),
     async stop(signal = 'SIGTERM') {
       await ready;
       if (child && child.exitCode === null && child.signalCode === null) child.kill(signal);

@@ -138,20 +138,23 @@ describe('SIGTERM during a stream of requests', () => {
 
 describe.each(BACKENDS)('a kill during the first start’s seeding on %s', (backend) => {
   it('leaves everything or nothing: the next start seeds or finds it all (30 times)', async () => {
-    // How long a first start takes to have seeded, so that the kills fall all over it.
+    // How long the seeding of a first start takes, from the end of its migrations (pino's times).
     const probe = await testDb(backend, { SEED: 'demo', LOG_LEVEL: 'info' });
-    const t0 = performance.now();
     const first = startProcess(probe.env);
     await first.listening;
-    const span = performance.now() - t0;
     await first.stop('SIGKILL');
     await probe.cleanup();
+    const at = (msg: string) =>
+      Number(new RegExp(`"time":(\\d+)[^\\n]*"msg":"${msg}`).exec(first.output())![1]);
+    const seeding = Math.max(5, at('seeded 5 demo ads') - at('database migrated to version 2'));
 
     const trial = async () => {
       const db = await testDb(backend, { SEED: 'demo', LOG_LEVEL: 'info' });
       try {
         const p = startProcess(db.env);
-        await new Promise((r) => setTimeout(r, Math.random() * span));
+        // Killed at a random moment from the start of the seeding to twice its length.
+        await p.saw('database migrated to version 2');
+        await new Promise((r) => setTimeout(r, Math.random() * 2 * seeding));
         await p.stop('SIGKILL');
         const killedSeeded = p.output().includes('seeded 5 demo ads');
         // The next start, in this process: migrations, then the seeding as main.ts runs it.
@@ -179,7 +182,8 @@ describe.each(BACKENDS)('a kill during the first start’s seeding on %s', (back
     for (let round = 0; round < 5; round++)
       results.push(...(await Promise.all(Array.from({ length: 6 }, trial))));
     for (const r of results) expect(r).toMatchObject({ seeded: true, bank: true, ads: 5, pictures: 5 });
-    // The kills did land before, during and after the seeding.
+    // The kills did land both before the seeding's commit and after it.
     expect(results.some((r) => !r.killedSeeded)).toBe(true);
+    expect(results.some((r) => r.killedSeeded)).toBe(true);
   }, 120_000);
 });
