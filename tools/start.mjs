@@ -1,12 +1,13 @@
-// `npm start`: builds the app into www/ when the build is missing or older than its sources,
-// then runs the content server, which serves the app and its API (http://localhost:8080).
+// `npm start`: builds the app (a new release in releases/) when the current release is missing
+// or older than its sources, then runs the content server, which serves the app and its API
+// (http://localhost:8080).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const index = join(root, 'www', 'index.html');
+const index = join(root, 'releases', 'current', 'index.html');
 
 function newestMtime(path) {
   const info = statSync(path);

@@ -11,9 +11,9 @@ function newest(dir: string): number {
   return latest;
 }
 
-/** The journeys run against the production build: make it when it is missing or older than the sources. */
+/** The journeys run against the current release: make one when it is missing or older than the sources. */
 export default function globalSetup(): void {
-  const index = 'www/index.html';
+  const index = 'releases/current/index.html';
   if (existsSync(index) && statSync(index).mtimeMs > newest('src')) return;
   const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit', env: process.env });
   if (build.status !== 0) throw new Error('The production build failed');

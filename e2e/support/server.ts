@@ -57,8 +57,15 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** The real server on its own SQLite file and a free port, seeded with the fixture bank and ads. */
-export async function startServer(ads: FixtureAd[], bank: unknown = fixtureBank): Promise<RunningServer> {
+/**
+ * The real server on its own SQLite file and a free port, seeded with the fixture bank and ads.
+ * `appDir` serves other app releases than the current build's.
+ */
+export async function startServer(
+  ads: FixtureAd[],
+  bank: unknown = fixtureBank,
+  options: { appDir?: string } = {},
+): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'pelindra-e2e-'));
   const bankFile = join(dataDir, 'bank.json');
@@ -87,6 +94,7 @@ export async function startServer(ads: FixtureAd[], bank: unknown = fixtureBank)
           PORT: String(port),
           HOST: '127.0.0.1',
           LOG_LEVEL: 'warn',
+          ...(options.appDir ? { APP_DIR: options.appDir } : {}),
           // every journey comes from 127.0.0.1: the per-address limits would throttle the suite
           RATE_LIMIT_REGISTER: '100000',
           RATE_LIMIT_RECORDS: '100000',

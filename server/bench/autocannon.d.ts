@@ -19,6 +19,8 @@ declare module 'autocannon' {
     workers?: number;
     duration?: number;
     pipelining?: number;
+    /** Requests per second over all connections, instead of as fast as possible. */
+    overallRate?: number;
     headers?: Record<string, string>;
     method?: string;
     body?: string;

@@ -2,19 +2,15 @@
 // Fastify hello-world measured in the same run. SQLite by default; PostgreSQL when
 // DATABASE_URL is set (in a schema of its own, dropped at the end).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { bankJson, checkBankText, pictureReference, type Bank } from '../src/bank.ts';
-import { loadConfig, ROOT_DIR } from '../src/config.ts';
-import { SHIPPED_BANK } from '../src/seed.ts';
-import { openStore } from '../src/store/index.ts';
-import { SqliteDb } from '../src/store/sqlite.ts';
-
-const RECORDS = 1_000_000;
+import { bankJson } from '../src/bank.ts';
+import { ROOT_DIR } from '../src/config.ts';
+import { benchBank, cpuSeconds, freePort, median, seed, waitFor } from './common.ts';
+import { benchScaling } from './scaling-bench.ts';
 const DURATION = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = 64;
@@ -23,119 +19,6 @@ const CONNECTIONS = 64;
 const WORKERS = Math.max(2, Math.min(4, Math.floor(cpus().length / 2)));
 const DROP_BODIES = join(ROOT_DIR, 'server/bench/drop-bodies.cjs');
 const NODE = process.execPath;
-
-/** The shipped bank when there is one, otherwise one of the same shape and size. */
-function benchBank(): Bank {
-  if (existsSync(SHIPPED_BANK)) {
-    const check = checkBankText(readFileSync(SHIPPED_BANK, 'utf8'));
-    if (check.bank) return check.bank;
-  }
-  let qid = 0;
-  const varales = [1, 5, 3, 2, 4, 6].map((id) => ({
-    id: String(id),
-    nombre: `El Varal número ${id}`,
-    preguntas: Array.from({ length: id === 4 ? 125 : 130 }, () => {
-      qid++;
-      return {
-        id: String(qid),
-        pregunta: `¿Cuál es la respuesta correcta a la pregunta número ${qid} sobre la romería y su camino?`,
-        imagen: id === 4 ? pictureReference(`SIMPECADO-${qid}.png`) : '',
-        res_c: `La respuesta buena de la ${qid}`,
-        res_e1: `Una respuesta equivocada ${qid}`,
-        res_e2: `Otra respuesta que no es ${qid}`,
-        id_varal: String(id),
-      };
-    }),
-  }));
-  return { varales };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no answer from ${url}`);
-}
-
-async function seed(env: NodeJS.ProcessEnv, bank: Bank): Promise<{ playerId: number; players: number }> {
-  const config = loadConfig(env);
-  const store = openStore(config);
-  await store.migrate();
-  await store.putBankJson(bankJson(bank), Date.now());
-  const varalIds = bank.varales.map((v) => Number(v.id));
-  const players = Math.ceil(RECORDS / varalIds.length);
-  const started = performance.now();
-  await store.close();
-
-  // Ids spread out like real random ones; times and mistakes vary so the index has work to do.
-  if (config.databaseUrl) {
-    const client = new pg.Client({
-      connectionString: config.databaseUrl,
-      options: `-c search_path=${config.databaseSchema}`,
-    });
-    await client.connect();
-    await client.query('BEGIN');
-    await client.query('ALTER TABLE records DISABLE TRIGGER records_notify');
-    await client.query(
-      `INSERT INTO players (id, nick, nick_key, registered_at, registered_ip, removed)
-       SELECT 4294967296 + i * 7919, 'jugador' || i, 'jugador' || i, 0, '10.0.0.1', 0 FROM generate_series(1, $1::int) AS i`,
-      [players],
-    );
-    await client.query(
-      `INSERT INTO records (player_id, varal_id, fallos, seconds, created_at, updated_at)
-       SELECT 4294967296 + i * 7919, v, (i * 7 + v) % 4, 30 + (i * 13 + v * 101) % 3500, 0, i
-       FROM generate_series(1, $1::int) AS i CROSS JOIN unnest($2::bigint[]) AS v LIMIT $3`,
-      [players, varalIds, RECORDS],
-    );
-    await client.query('ALTER TABLE records ENABLE TRIGGER records_notify');
-    await client.query('COMMIT');
-    await client.query('ANALYZE');
-    await client.end();
-  } else {
-    const db = new SqliteDb(join(config.dataDir, 'pelindra.sqlite'));
-    db.raw.exec('BEGIN');
-    db.raw
-      .prepare(
-        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?1)
-         INSERT INTO players (id, nick, nick_key, registered_at, registered_ip, removed)
-         SELECT 4294967296 + i * 7919, 'jugador' || i, 'jugador' || i, 0, '10.0.0.1', 0 FROM n`,
-      )
-      .run(players);
-    db.raw
-      .prepare(
-        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?1),
-         v(id) AS (SELECT value FROM json_each(?2))
-         INSERT INTO records (player_id, varal_id, fallos, seconds, created_at, updated_at)
-         SELECT 4294967296 + i * 7919, v.id, (i * 7 + v.id) % 4, 30 + (i * 13 + v.id * 101) % 3500, 0, i
-         FROM n CROSS JOIN v LIMIT ?3`,
-      )
-      .run(players, JSON.stringify(varalIds), RECORDS);
-    db.raw.exec('COMMIT');
-    db.raw.exec('ANALYZE');
-    await db.close();
-  }
-  console.log(
-    `seeded ${players} players and ${RECORDS} records in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-  );
-  return { playerId: 4294967296 + 7919, players };
-}
 
 interface Figure {
   name: string;
@@ -147,16 +30,6 @@ interface Figure {
 }
 
 type Target = { name: string; pid: number; opts: Parameters<typeof autocannon>[0] };
-
-/** User plus system CPU seconds of a process so far (Linux), or NaN. */
-function cpuSeconds(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime, in clock ticks
-  } catch {
-    return NaN;
-  }
-}
 
 async function run(t: Target, duration: number): Promise<Figure> {
   const cpu0 = cpuSeconds(t.pid);
@@ -177,12 +50,6 @@ async function run(t: Target, duration: number): Promise<Figure> {
     errors: r.errors + r.timeouts + r.non2xx,
   };
 }
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 type Summary = Figure & { ratio: number };
 
@@ -259,7 +126,25 @@ async function main(): Promise<void> {
     );
     const bank = benchBank();
     const { playerId, players } = await seed(env, bank);
+    process.env.BENCH_PLAYERS = String(players);
+    process.env.BENCH_VARALES = JSON.stringify(bank.varales.map((v) => v.id));
+    // BENCH_PARTS=workers,postgres skips the operations; the default runs all three parts.
+    const parts = new Set((process.env.BENCH_PARTS ?? 'operations,workers,postgres').split(','));
+    if (parts.has('operations')) await operations(env, dataDir, bank, playerId, children);
+    await benchScaling({ env, bank, parts });
+  } finally {
+    await cleanup();
+  }
+}
 
+async function operations(
+  env: NodeJS.ProcessEnv,
+  dataDir: string,
+  bank: ReturnType<typeof benchBank>,
+  playerId: number,
+  children: ChildProcess[],
+): Promise<void> {
+  {
     const port = await freePort();
     const server = spawn(NODE, [join(ROOT_DIR, 'server/src/main.ts')], {
       env: { ...env, PORT: String(port) },
@@ -284,8 +169,6 @@ async function main(): Promise<void> {
 
     // A phone's web view asks for compressed answers; the bank goes out as brotli.
     const accept = { 'accept-encoding': 'gzip, deflate, br' };
-    process.env.BENCH_PLAYERS = String(players);
-    process.env.BENCH_VARALES = JSON.stringify(bank.varales.map((v) => v.id));
     const only = process.env.BENCH_ONLY?.split(',');
     const allTargets: Target[] = [
       { name: 'hello', pid: hello.pid!, opts: { url: helloUrl } },
@@ -356,8 +239,6 @@ async function main(): Promise<void> {
     console.log(
       [...versus('varales', 'bare: bank bytes'), ...versus('ranking', 'bare: ranking bytes')].join(', '),
     );
-  } finally {
-    await cleanup();
   }
 }
 

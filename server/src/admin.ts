@@ -8,10 +8,11 @@ import { bankJson, bankSummary, checkBankText } from './bank.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { normalizeNick } from './nick.ts';
 import { toId } from './ops/common.ts';
-import { openStore, type Store } from './store/index.ts';
+import { openStore, SchemaTooNewError, type Store } from './store/index.ts';
 
 const USAGE = `Usage: npm run admin -- <command>
 
+  migrate                         bring the database schema up to date and print its version
   bank check FILE                 check a question bank file without storing it
   bank import FILE [--yes]        check a bank file and replace the stored bank (--yes when one is stored)
   bank export [--out FILE]        write the stored bank as JSON (to standard output without --out)
@@ -74,6 +75,12 @@ async function run(store: Store, args: string[], flags: Flags, io: AdminIo): Pro
   };
 
   switch (key) {
+    case 'migrate': {
+      // The migrations ran before the command; what is left is to say where the schema stands.
+      const { current } = await store.schemaVersion();
+      io.out(`the database schema is at version ${current}, the newest this server knows`);
+      return;
+    }
     case 'bank check':
     case 'bank import': {
       const path = file(rest[0]);
@@ -117,7 +124,7 @@ async function run(store: Store, args: string[], flags: Flags, io: AdminIo): Pro
       if (tipo === null) throw new UsageError('--tipo must be banner or full');
       if (!flags.image) throw new UsageError('--image FILE is needed');
       if (!flags.link) throw new UsageError('--link URL is needed');
-      const id = await addAd(store, flags.dataDir, {
+      const id = await addAd(store, {
         tipo,
         imagePath: resolve(io.cwd, flags.image),
         link: flags.link,
@@ -219,7 +226,6 @@ interface Flags {
   image?: string;
   link?: string;
   out?: string;
-  dataDir: string;
 }
 
 /** Runs one command and gives its exit status; never throws. */
@@ -261,15 +267,21 @@ export async function runAdmin(
   }
   const store = openStore(config, 2);
   try {
-    await store.migrate();
-    await run(store, parsed.positionals, { ...parsed.values, dataDir: config.dataDir }, io);
+    // Migration notes go to standard error, so that a command's own output stays clean.
+    const say = parsed.positionals[0] === 'migrate' ? io.out : io.err;
+    await store.migrate(say);
+    await run(store, parsed.positionals, parsed.values, io);
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {
       io.err(`${e.message}\n\n${USAGE}`);
       return 2;
     }
-    io.err(e instanceof Failure || e instanceof AdError ? e.message : `failed: ${(e as Error).message}`);
+    io.err(
+      e instanceof Failure || e instanceof AdError || e instanceof SchemaTooNewError
+        ? e.message
+        : `failed: ${(e as Error).message}`,
+    );
     return 1;
   } finally {
     await store.close();

@@ -1,31 +1,9 @@
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
-import type { AdTipo, Store } from './store/index.ts';
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { knownPictureExtension, pictureEtag, pictureKind } from './pictures.ts';
+import type { AdPicture, AdTipo, Store } from './store/index.ts';
 
-const TYPES: Record<string, { type: string; magic: (b: Buffer) => boolean }> = {
-  png: {
-    type: 'image/png',
-    magic: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  jpg: { type: 'image/jpeg', magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  gif: { type: 'image/gif', magic: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
-  webp: {
-    type: 'image/webp',
-    magic: (b) =>
-      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-};
-
-const extension = (name: string) => {
-  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-  return ext === 'jpeg' ? 'jpg' : ext;
-};
-
-export const pictureType = (name: string): string =>
-  TYPES[extension(name)]?.type ?? 'application/octet-stream';
-
-export const adPicturePath = (dataDir: string, id: number, file: string): string =>
-  join(dataDir, 'ads', String(id), file);
+export { pictureType } from './pictures.ts';
 
 /**
  * The name travels inside the stored-image form, which the app cuts at ';', ':' and '"', and
@@ -36,7 +14,7 @@ export function checkPictureName(name: string): string | null {
   if (!/^[\p{L}\p{N}][\p{L}\p{N} ._()-]{0,99}$/u.test(name)) {
     return 'the picture file name may hold only letters, digits, blanks and - _ . ( ), and must start with a letter or digit';
   }
-  if (!(extension(name) in TYPES)) return 'the picture must be a .png, .jpg, .gif or .webp file';
+  if (!knownPictureExtension(name)) return 'the picture must be a .png, .jpg, .gif or .webp file';
   return null;
 }
 
@@ -57,12 +35,27 @@ export const parseTipo = (s: string): AdTipo | null => (s === 'banner' ? 1 : s =
 
 export class AdError extends Error {}
 
-/** Adds a spot with its picture; the spot becomes visible only once the picture is in place. */
-export async function addAd(
-  store: Store,
-  dataDir: string,
-  spot: { tipo: AdTipo; imagePath: string; link: string; at: number },
-): Promise<number> {
+/**
+ * Adds a spot with its picture, both in one transaction, so that every server instance sees
+ * the spot and its picture together or neither.
+ */
+export interface NewSpot {
+  tipo: AdTipo;
+  imagePath: string;
+  link: string;
+  at: number;
+}
+
+export interface ReadySpot {
+  tipo: AdTipo;
+  file: string;
+  link: string;
+  picture: AdPicture;
+  at: number;
+}
+
+/** Checks a new spot and reads its picture, before any transaction opens. */
+export async function readSpot(spot: NewSpot): Promise<ReadySpot> {
   const name = basename(spot.imagePath).normalize('NFC');
   const nameError = checkPictureName(name);
   if (nameError) throw new AdError(nameError);
@@ -76,20 +69,27 @@ export async function addAd(
       `cannot read ${spot.imagePath}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
     );
   }
-  if (!TYPES[extension(name)]!.magic(bytes))
-    throw new AdError(`${name} does not hold the picture its extension names`);
+  const type = pictureKind(name, bytes);
+  if (type === null) throw new AdError(`${name} does not hold the picture its extension names`);
+  return {
+    tipo: spot.tipo,
+    file: name,
+    link: new URL(spot.link).href,
+    picture: { type, etag: pictureEtag(bytes), bytes },
+    at: spot.at,
+  };
+}
 
-  const id = await store.addAd(spot.tipo, name, new URL(spot.link).href, false, spot.at);
-  const target = adPicturePath(dataDir, id, name);
-  try {
-    await mkdir(join(dataDir, 'ads', String(id)), { recursive: true });
-    await writeFile(`${target}.tmp`, bytes);
-    await rename(`${target}.tmp`, target);
-    await store.setAdActive(id, true);
-  } catch (e) {
-    await rm(join(dataDir, 'ads', String(id)), { recursive: true, force: true });
-    await store.deleteAd(id);
-    throw e;
-  }
-  return id;
+export const storeSpot = (store: Store, s: ReadySpot): Promise<number> =>
+  store.addAd(s.tipo, s.file, s.link, s.picture, s.at);
+
+/**
+ * Adds a spot with its picture, both in one transaction, so that every server instance sees
+ * the spot and its picture together or neither.
+ */
+// The form with a folder comes from the time the pictures were files; callers may still use it.
+export async function addAd(store: Store, spot: NewSpot): Promise<number>;
+export async function addAd(store: Store, dataDir: string, spot: NewSpot): Promise<number>;
+export async function addAd(store: Store, a: NewSpot | string, b?: NewSpot): Promise<number> {
+  return storeSpot(store, await readSpot(typeof a === 'string' ? b! : a));
 }

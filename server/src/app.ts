@@ -1,10 +1,6 @@
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
@@ -13,12 +9,14 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { pino } from 'pino';
-import { adPicturePath, pictureType } from './ads.ts';
 import type { Config } from './config.ts';
 import { Content } from './content.ts';
+import { Health, healthRoutes, isDatabaseUnreachable } from './health.ts';
 import { HttpError, type OpContext } from './ops/common.ts';
 import { OPS, type LimitGroup } from './ops/index.ts';
-import { chooseEncoding, Payload } from './payload.ts';
+import { acceptedEncodings, Payload } from './payload.ts';
+import { limitStorage, startPruning } from './rate-limits.ts';
+import { AppFiles, type AppFile } from './releases.ts';
 import { openStore, type Store } from './store/index.ts';
 
 export const API_PATH = '/v.app/mod/app/app.php';
@@ -47,6 +45,8 @@ export interface AppOptions {
   now?: () => number;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** While changes from other instances cannot be heard, cached answers live at most this long. */
+  deafMaxAgeMs?: number;
 }
 
 declare module 'fastify' {
@@ -55,6 +55,9 @@ declare module 'fastify' {
     content: Content;
     /** The server's log, also when Fastify runs without one (request logging off). */
     serverLog: FastifyBaseLogger;
+    health: Health;
+    /** The app's files; reload() switches to a new current release at once. */
+    appFiles: AppFiles;
   }
 }
 
@@ -95,9 +98,8 @@ function sendAnswer(req: FastifyRequest, reply: FastifyReply, answer: unknown): 
   if (answer instanceof Payload) {
     if (answer.compressible) {
       reply.header('vary', 'Accept-Encoding');
-      const encoding = chooseEncoding(req.headers['accept-encoding']);
-      if (encoding !== 'identity')
-        return reply.header('content-encoding', encoding).send(answer.variant(encoding));
+      const [encoding, bytes] = answer.pick(acceptedEncodings(req.headers['accept-encoding']));
+      if (encoding !== 'identity') return reply.header('content-encoding', encoding).send(bytes);
     }
     return reply.send(answer.text);
   }
@@ -112,6 +114,7 @@ async function webRoutes(
   web: FastifyInstance,
   config: Config,
   content: Content,
+  appFiles: AppFiles,
   allowed: Set<string>,
   log: FastifyBaseLogger,
 ): Promise<void> {
@@ -134,57 +137,61 @@ async function webRoutes(
       // Only the one file of an active spot is ever served: the path names nothing on disk.
       const ad = Number.isSafeInteger(id) ? (await content.ads()).active.get(id) : undefined;
       if (ad === undefined || ad.file !== file) throw new HttpError(404, 'not found');
-      let bytes: Buffer;
-      try {
-        bytes = await readFile(adPicturePath(config.dataDir, ad.id, ad.file));
-      } catch {
-        throw new HttpError(404, 'not found');
-      }
-      return reply
-        .header('content-type', pictureType(ad.file))
+      const picture = await content.picture(ad.id);
+      if (picture === null) throw new HttpError(404, 'not found');
+      reply
+        .header('etag', picture.etag)
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'public, max-age=86400')
-        .header('cross-origin-resource-policy', 'cross-origin')
-        .send(bytes);
+        .header('cross-origin-resource-policy', 'cross-origin');
+      const match = req.headers['if-none-match'];
+      if (match !== undefined && match.split(',').some((t) => t.trim().replace(/^W\//, '') === picture.etag))
+        return reply.code(304).send();
+      return reply.header('content-type', picture.type).send(picture.bytes);
     },
   );
 
-  const appIndex = join(config.appDir, 'index.html');
-  const serveApp = existsSync(config.appDir);
-  if (serveApp) {
-    web.register(fastifyStatic, {
-      root: config.appDir,
-      preCompressed: true,
-      index: 'index.html',
-      cacheControl: false,
-      setHeaders: (reply, path) => {
-        const name = basename(path).replace(/\.(br|gz)$/, '');
-        // Hashed bundles never change under their name; everything else is checked each time,
-        // the service worker's files first of all.
-        const hashed = /-[A-Za-z0-9_-]{8}\.(js|mjs|css)$/.test(name);
-        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  } else {
+  const sendFile = (req: FastifyRequest, reply: FastifyReply, file: AppFile, cache: string) => {
+    reply
+      .header('content-type', file.type)
+      .header('cache-control', cache)
+      .header('etag', file.etag)
+      .header('vary', 'Accept-Encoding');
+    const match = req.headers['if-none-match'];
+    if (match !== undefined && match.split(',').some((t) => t.trim().replace(/^W\//, '') === file.etag))
+      return reply.code(304).send();
+    const [encoding, bytes] = file.pick(acceptedEncodings(req.headers['accept-encoding']));
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.send(bytes);
+  };
+  if (appFiles.current === null)
     log.warn({ appDir: config.appDir }, 'no app build found; serving the API only');
-  }
+
+  web.get('/*', (req, reply) => {
+    const raw = req.url.split('?')[0] ?? '';
+    let path: string;
+    try {
+      path = decodeURIComponent(raw);
+    } catch {
+      path = raw;
+    }
+    // Only the files a release lists are ever served: the path names nothing on disk.
+    const file = path.startsWith('/v.app/') ? undefined : appFiles.find(path);
+    // Hashed bundles never change under their name; everything else is checked each time,
+    // the service worker's files first of all.
+    if (file)
+      return sendFile(req, reply, file, file.hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    const index = appFiles.find('/index.html');
+    // Client-side routes (/home, /varal/4) get the app's page; missing files stay 404.
+    if (index && !path.startsWith('/v.app/') && !path.startsWith('/files/') && !lastSegment.includes('.'))
+      return sendFile(req, reply, index, 'no-cache');
+    if (path.startsWith('/v.app/')) reply.header('cache-control', 'no-store');
+    return reply.code(404).header('content-type', JSON_TYPE).send('{"error":"not found"}');
+  });
 
   web.setNotFoundHandler(async (req, reply) => {
-    const path = req.url.split('?')[0] ?? '';
-    const isApi = path.startsWith('/v.app/');
-    if (isApi) reply.header('cache-control', 'no-store');
-    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-    // Client-side routes (/home, /varal/4) get the app's page; missing files stay 404.
-    if (
-      serveApp &&
-      !isApi &&
-      !path.startsWith('/files/') &&
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      !lastSegment.includes('.') &&
-      existsSync(appIndex)
-    ) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
+    if (req.url.startsWith('/v.app/')) reply.header('cache-control', 'no-store');
     return reply.code(404).header('content-type', JSON_TYPE).send('{"error":"not found"}');
   });
 }
@@ -213,7 +220,9 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     requestTimeout: 15_000,
     connectionTimeout: 30_000,
     keepAliveTimeout: 10_000,
-    return503OnClosing: true,
+    // A request that reached a closing server is still answered in full; the listener is
+    // closed, so nothing new comes in, and close-with-grace bounds the wait.
+    return503OnClosing: false,
     forceCloseConnections: 'idle',
   });
 
@@ -225,11 +234,26 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   app.decorate('store', store);
   app.decorate('content', content);
   app.decorate('serverLog', log);
+  const health = new Health(store, log);
+  app.decorate('health', health);
   store.onExternalChange((topic) => content.invalidate(topic));
+  const stopExpiring = content.expireWhileDeaf(options.deafMaxAgeMs ?? 1000);
+  const stopPruning = startPruning(store, now, (err) => log.warn({ err }, 'could not prune old rows'));
+  app.addHook('onClose', async () => {
+    stopExpiring();
+    stopPruning();
+    health.stop();
+  });
   if (ownStore) {
-    app.addHook('onReady', () => store.migrate());
+    app.addHook('onReady', async () => {
+      await store.migrate((message) => log.info(message));
+      health.migrated = true;
+    });
     app.addHook('onClose', () => store.close());
+  } else {
+    health.migrated = true;
   }
+  healthRoutes(app, health);
 
   // The record bodies are JSON text sent under a form content type; no other body is taken.
   app.removeAllContentTypeParsers();
@@ -249,7 +273,9 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   };
 
   const limiters = new Map<LimitGroup, ReturnType<FastifyInstance['createRateLimit']>>();
-  app.register(rateLimit, { global: false });
+  const limits = limitStorage(config, store, now, log);
+  app.addHook('onClose', () => limits.close());
+  app.register(rateLimit, { global: false, ...limits.options });
   app.after(() => {
     for (const group of ['register', 'records', 'clicks'] as const) {
       const max = config.rateLimits[group];
@@ -283,6 +309,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
       if (limiter) {
         return limiter(req).then(async (result) => {
           if (!result.isAllowed && result.isExceeded) {
+            if (op.whenLimited) return sendAnswer(req, reply, await op.whenLimited(ctx, req));
             reply.header('retry-after', String(result.ttlInSeconds));
             throw new HttpError(429, 'too many requests');
           }
@@ -295,7 +322,11 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     },
   });
 
-  app.register((web) => webRoutes(web, config, content, allowed, log));
+  const appFiles = new AppFiles(config.appDir, log);
+  app.decorate('appFiles', appFiles);
+  const stopWatching = appFiles.watch();
+  app.addHook('onClose', async () => stopWatching());
+  app.register((web) => webRoutes(web, config, content, appFiles, allowed, log));
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -303,9 +334,13 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     if (req.url.startsWith(API_PATH)) reply.headers(API_HEADERS);
     reply.header('content-type', JSON_TYPE);
     if (status >= 500) {
-      const reqLog = requestLogs ? req.log : log.child({ req });
-      if (err instanceof HttpError) reqLog.warn(err.message);
-      else reqLog.error({ err }, 'request failed');
+      if (isDatabaseUnreachable(err)) {
+        health.requestFailed(err);
+      } else {
+        const reqLog = requestLogs ? req.log : log.child({ req });
+        if (err instanceof HttpError) reqLog.warn(err.message);
+        else reqLog.error({ err }, 'request failed');
+      }
       return reply.code(status).send('{"error":"the server failed"}');
     }
     return reply.code(status).send(JSON.stringify({ error: clientMessage(err) }));

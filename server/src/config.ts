@@ -1,5 +1,6 @@
-import { isAbsolute, resolve } from 'node:path';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { isAbsolute, resolve } from 'node:path';
 
 /** The repository root: relative folders in the settings are taken from here, not from the cwd. */
 export const ROOT_DIR = resolve(import.meta.dirname, '../..');
@@ -25,6 +26,12 @@ export interface Config {
   appDir: string;
   seed: 'demo' | 'none';
   logLevel: string;
+  /** Valkey or Redis that keeps the rate-limit counts instead of the database, when set. */
+  rateLimitValkeyUrl: string | null;
+  /** Server processes on this machine, all on one port. */
+  workers: number;
+  /** How long a stopping process lets requests in flight finish. */
+  drainSeconds: number;
 }
 
 export class ConfigError extends Error {}
@@ -97,6 +104,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (host !== 'localhost' && isIP(host) === 0)
     throw new ConfigError(`HOST must be an IP address, got "${host}"`);
 
+  const workersRaw = env.WORKERS?.trim().toLowerCase();
+  const valkey = env.RATE_LIMIT_VALKEY_URL?.trim() || null;
+  if (valkey !== null && !/^(valkeys?|rediss?):\/\/[^/\s]/.test(valkey))
+    throw new ConfigError(
+      'RATE_LIMIT_VALKEY_URL must start with valkey://, valkeys://, redis:// or rediss://',
+    );
+  if (workersRaw && workersRaw !== 'auto' && !/^\d+$/.test(workersRaw))
+    throw new ConfigError(`WORKERS must be a whole number from 1 to 256 or "auto", got "${env.WORKERS}"`);
+  const workers = workersRaw === 'auto' ? availableParallelism() : integer(env, 'WORKERS', 1, 1, 256);
+
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
@@ -111,8 +128,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     rankingLimit: integer(env, 'RANKING_LIMIT', 100, 1, 10_000),
     trustProxy: trustProxy(env.TRUST_PROXY),
-    appDir: folder(env, 'APP_DIR', 'www'),
+    appDir: folder(env, 'APP_DIR', 'releases'),
     seed,
     logLevel,
+    rateLimitValkeyUrl: valkey,
+    workers,
+    drainSeconds: integer(env, 'DRAIN_SECONDS', 10, 0, 600),
   };
 }

@@ -1,6 +1,6 @@
 import { pictureReference } from './bank.ts';
 import { Payload } from './payload.ts';
-import type { Ad, ChangeTopic, RecordRow, Store } from './store/index.ts';
+import type { Ad, AdPicture, ChangeTopic, RecordRow, Store } from './store/index.ts';
 
 /**
  * One cached value. A load that was started before an invalidation still answers the
@@ -48,6 +48,7 @@ class Slot<T> {
 }
 
 export interface BankEntry {
+  json: string;
   payload: Payload;
   varalIds: Set<number>;
 }
@@ -79,6 +80,8 @@ export class Content {
   readonly #rankings = new Map<number, Slot<Payload>>();
   readonly #removed: Slot<Set<number>>;
   readonly #records = new Map<number, RecordBucket>();
+  readonly #pictures = new Map<number, Slot<AdPicture | null>>();
+  #lastBank: BankEntry | null = null;
 
   constructor(store: Store, rankingLimit: number) {
     this.#store = store;
@@ -86,10 +89,15 @@ export class Content {
     this.#bank = new Slot(async () => {
       const json = await store.getBankJson();
       if (json === null) return null;
+      // A drop that changed nothing (a reconnection, a change elsewhere) keeps the ready forms.
+      if (this.#lastBank?.json === json) return this.#lastBank;
       const parsed = JSON.parse(json) as { varales: { id: string }[] };
-      // Brotli at its best quality: the bank is the largest answer and changes rarely.
-      const payload = await new Payload(json, 11).prepare();
-      return { payload, varalIds: new Set(parsed.varales.map((v) => Number(v.id))) };
+      // Brotli at its best quality: the bank is the largest answer and changes rarely. It is
+      // made in the background; the records and rankings need only the varal ids.
+      const payload = new Payload(json, 11);
+      void payload.prepare().catch(() => {});
+      this.#lastBank = { json, payload, varalIds: new Set(parsed.varales.map((v) => Number(v.id))) };
+      return this.#lastBank;
     });
     // Few players are ever removed; keeping their ids at hand spares the record lookup a join.
     this.#removed = new Slot(async () => new Set(await store.removedPlayerIds()));
@@ -111,8 +119,28 @@ export class Content {
     return this.#bank.get();
   }
 
+  /** The bank with its compressed forms made. */
+  async bankReady(): Promise<BankEntry | null> {
+    const bank = await this.#bank.get();
+    await bank?.payload.prepare();
+    return bank;
+  }
+
   ads(): AdsEntry | Promise<AdsEntry> {
     return this.#ads.get();
+  }
+
+  /** The picture of a spot, kept in memory: spots are few and their pictures small. */
+  picture(adId: number): AdPicture | null | Promise<AdPicture | null> {
+    let slot = this.#pictures.get(adId);
+    if (slot === undefined) {
+      slot = new Slot(async () => {
+        const picture = await this.#store.adPicture(adId);
+        return picture && { ...picture, bytes: Buffer.from(picture.bytes) };
+      });
+      this.#pictures.set(adId, slot);
+    }
+    return slot.get();
   }
 
   removedPlayers(): Set<number> | Promise<Set<number>> {
@@ -169,6 +197,13 @@ export class Content {
     }
   }
 
+  /** One player's entries: a load under way for another player is still kept. */
+  #dropRecord(playerId: number, varalId?: number): void {
+    for (const [id, bucket] of this.#records) {
+      if (varalId === undefined || id === varalId) bucket.rows.delete(playerId);
+    }
+  }
+
   /** The ranking of a varal of the bank; the caller checks that the varal exists. */
   ranking(varalId: number): Payload | Promise<Payload> {
     let slot = this.#rankings.get(varalId);
@@ -191,14 +226,39 @@ export class Content {
       this.#dropRankings();
       this.#dropRecords();
     }
-    if (topic === 'all' || topic === 'ads') this.#ads.invalidate();
-    if (topic === 'all' || topic === 'players') this.#removed.invalidate();
-    if (topic === 'players') this.#dropRankings();
+    if (topic === 'all' || topic === 'ads') {
+      this.#ads.invalidate();
+      for (const slot of this.#pictures.values()) slot.invalidate();
+      this.#pictures.clear();
+    }
+    if (topic === 'all' || topic === 'players' || topic.startsWith('player:')) {
+      // A new nickname or a removal can show in any ranking.
+      this.#removed.invalidate();
+      this.#dropRankings();
+    }
+    if (topic.startsWith('player:')) this.#dropRecord(Number(topic.slice(7)));
+    if (topic.startsWith('record:')) {
+      const [varal, player] = topic.slice(7).split(':').map(Number) as [number, number];
+      this.#rankings.get(varal)?.invalidate();
+      this.#dropRecord(player, varal);
+    }
     if (topic.startsWith('ranking:')) {
       const varalId = Number(topic.slice(8));
       this.#rankings.get(varalId)?.invalidate();
       this.#dropRecords(varalId);
     }
+  }
+
+  /**
+   * While changes from elsewhere cannot be heard, nothing is kept longer than `maxAgeMs`.
+   * Gives the function that stops the check.
+   */
+  expireWhileDeaf(maxAgeMs: number): () => void {
+    const timer = setInterval(() => {
+      if (!this.#store.hearing()) this.invalidate('all');
+    }, maxAgeMs);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   #dropRankings(): void {

@@ -1,8 +1,11 @@
+import cluster from 'node:cluster';
+import closeWithGrace from 'close-with-grace';
+import { pino } from 'pino';
 import { buildApp } from './app.ts';
+import { runPrimary } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { precompressApp } from './precompress.ts';
 import { seedIfEmpty } from './seed.ts';
-import { openStore } from './store/index.ts';
+import { openStore, type Store } from './store/index.ts';
 
 const config = (() => {
   try {
@@ -16,41 +19,65 @@ const config = (() => {
   }
 })();
 
-const store = openStore(config);
-try {
-  await store.migrate();
-} catch (e) {
-  console.error(`Cannot open the database (${store.kind}): ${(e as Error).message}`);
-  process.exit(1);
+const worker = cluster.isWorker && process.env.PELINDRA_WORKER === '1';
+const primary = config.workers > 1 && cluster.isPrimary;
+const startLog = pino({ level: config.logLevel });
+
+async function openMigrated(): Promise<Store> {
+  const store = openStore(config, undefined, {
+    onState: (hearing, reason) =>
+      hearing
+        ? startLog.info('listening for changes made through other instances')
+        : startLog.warn(`not hearing changes made through other instances (${reason}); retrying`),
+  });
+  try {
+    await store.migrate((message) => startLog.info(message));
+  } catch (e) {
+    console.error(`Cannot open the database (${store.kind}): ${(e as Error).message}`);
+    process.exit(1);
+  }
+  return store;
 }
-const app = buildApp(config, { store });
-await seedIfEmpty(store, config, {
-  info: (msg) => app.serverLog.info(msg),
-  warn: (msg) => app.serverLog.warn(msg),
-});
 
-let closing = false;
-const shutdown = async (signal: string) => {
-  if (closing) return;
-  closing = true;
-  app.serverLog.info(`${signal}: closing`);
-  await app.close();
+if (primary) {
+  // Migrations and seeding happen once, before any worker takes a request.
+  const store = await openMigrated();
+  await seedIfEmpty(store, config, { info: (m) => startLog.info(m), warn: (m) => startLog.warn(m) });
   await store.close();
-  process.exit(0);
-};
-process.on('SIGINT', () => void shutdown('SIGINT'));
-process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  runPrimary(config, startLog);
+} else {
+  const store = await openMigrated();
+  const app = buildApp(config, { store });
+  app.health.migrated = true;
+  if (!worker) {
+    await seedIfEmpty(store, config, {
+      info: (msg) => app.serverLog.info(msg),
+      warn: (msg) => app.serverLog.warn(msg),
+    });
+  }
 
-const address = await app.listen({ port: config.port, host: config.host });
-app.serverLog.info(
-  `Pelindra server on ${address} (${store.kind === 'sqlite' ? `SQLite in ${config.dataDir}` : 'PostgreSQL'})`,
-);
-// The bank's brotli form takes a few hundred milliseconds to make; make it now rather than
-// during the first player's request.
-void Promise.resolve(app.content.bank()).catch((err: unknown) =>
-  app.serverLog.warn({ err }, 'could not load the question bank'),
-);
-void precompressApp(config.appDir).then(
-  (n) => n > 0 && app.serverLog.info(`precompressed ${n} app files`),
-  (err: unknown) => app.serverLog.warn({ err }, 'could not precompress the app files'),
-);
+  // On SIGTERM the process turns not-ready at once, lets the requests in flight finish (Fastify
+  // answers new ones 503 meanwhile) for at most DRAIN_SECONDS, and then exits.
+  closeWithGrace({ delay: config.drainSeconds * 1000 }, async ({ signal, err }) => {
+    app.health.closing = true;
+    if (err) app.serverLog.error({ err }, 'stopping after an error');
+    else app.serverLog.info(`${signal}: draining and closing`);
+    await app.close();
+    await store.close();
+  });
+
+  // A new app release is picked up within a second anyway; SIGHUP makes it at once.
+  process.on('SIGHUP', () => {
+    if (!app.appFiles.reload()) app.serverLog.info('SIGHUP: the current app release is already served');
+  });
+
+  const address = await app.listen({ port: config.port, host: config.host });
+  app.serverLog.info(
+    `Pelindra server on ${address} (${store.kind === 'sqlite' ? `SQLite in ${config.dataDir}` : 'PostgreSQL'})` +
+      (worker ? `, worker ${process.pid}` : ''),
+  );
+  // Ready the bank's compressed forms now rather than during the first player's request.
+  void app.content
+    .bankReady()
+    .catch((err: unknown) => app.serverLog.warn({ err }, 'could not load the question bank'));
+}

@@ -1,89 +1,110 @@
 import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+import { brotliCompress, constants, gzip, gzipSync } from 'node:zlib';
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
+export interface Accepted {
+  br: boolean;
+  gzip: boolean;
+}
+
 /**
- * A ready answer body. The compressed forms are made on first demand and kept, so a cached
- * answer costs one compression per change at most, never one per request.
+ * A ready answer body. Its compressed forms are made off the request path, on zlib's threads,
+ * once per change: until the best form is there, a request gets a quick gzip (or the plain
+ * bytes) rather than waiting for brotli at a high quality.
  */
 export class Payload {
   readonly identity: Buffer;
-  /** The same body as text: Node writes a text body in one piece with the headers. */
-  readonly text: string;
+  #text: string | null;
   readonly #brotliQuality: number;
+  readonly #minSize: number;
   #br: Buffer | null = null;
   #gzip: Buffer | null = null;
-
-  constructor(body: string, brotliQuality = 5) {
-    this.text = body;
-    this.identity = Buffer.from(body, 'utf8');
-    this.#brotliQuality = brotliQuality;
-  }
+  #quickGzip: Buffer | null = null;
+  #ready: Promise<void> | null = null;
 
   /**
    * A body that fits in TCP's first flight (10 segments of about 1460 bytes) reaches the phone in
-   * the same round trip compressed or not, so only larger ones are worth the client's inflating.
+   * the same round trip compressed or not, so by default only larger ones are compressed.
    */
+  constructor(body: string | Buffer, brotliQuality = 5, minSize = 14_600) {
+    this.#text = typeof body === 'string' ? body : null;
+    this.identity = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+    this.#brotliQuality = brotliQuality;
+    this.#minSize = minSize;
+  }
+
+  /** The same body as text: Node writes a text body in one piece with the headers. */
+  get text(): string {
+    return (this.#text ??= this.identity.toString('utf8'));
+  }
+
   get compressible(): boolean {
-    return this.identity.length > 14_600;
+    return this.identity.length > this.#minSize;
   }
 
-  #brotliOptions() {
-    return {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: this.#brotliQuality,
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_SIZE_HINT]: this.identity.length,
-      },
-    };
+  /** Starts making the compressed forms; resolves when both are there. */
+  prepare(): Promise<void> {
+    if (!this.compressible) return Promise.resolve();
+    this.#ready ??= Promise.all([
+      brotliAsync(this.identity, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: this.#brotliQuality,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_SIZE_HINT]: this.identity.length,
+        },
+      }),
+      gzipAsync(this.identity, { level: 9 }),
+    ]).then(([br, gz]) => {
+      this.#br = br;
+      this.#gzip = gz;
+      this.#quickGzip = null;
+    });
+    return this.#ready;
   }
 
-  /** Compresses off the main thread, for large bodies that would stall other requests. */
-  async prepare(): Promise<this> {
-    if (this.compressible) {
-      [this.#br, this.#gzip] = await Promise.all([
-        brotliAsync(this.identity, this.#brotliOptions()),
-        gzipAsync(this.identity, { level: 9 }),
-      ]);
+  /** The best form at hand now for a client that accepts these encodings. */
+  pick(accepted: Accepted): [Encoding, Buffer] {
+    if (!this.compressible || (!accepted.br && !accepted.gzip)) return ['identity', this.identity];
+    if (this.#br === null) void this.prepare().catch(() => {});
+    if (accepted.br && this.#br) return ['br', this.#br];
+    if (accepted.gzip) {
+      if (this.#gzip) return ['gzip', this.#gzip];
+      this.#quickGzip ??= gzipSync(this.identity, { level: 1 });
+      return ['gzip', this.#quickGzip];
     }
-    return this;
-  }
-
-  variant(encoding: Encoding): Buffer {
-    if (encoding === 'br') {
-      this.#br ??= brotliCompressSync(this.identity, this.#brotliOptions());
-      return this.#br;
-    }
-    if (encoding === 'gzip') {
-      this.#gzip ??= gzipSync(this.identity, { level: 9 });
-      return this.#gzip;
-    }
-    return this.identity;
+    return ['identity', this.identity];
   }
 }
 
 // Clients send a handful of distinct Accept-Encoding headers; parsing one on every request was
 // the largest piece of a cached answer's own work.
-const chosen = new Map<string, Encoding>();
-const CHOSEN_MAX = 64;
+const seen = new Map<string, Accepted>();
+const SEEN_MAX = 64;
+const NONE: Accepted = { br: false, gzip: false };
 
-/** Picks br, then gzip, from an Accept-Encoding header, honouring q=0 refusals. */
-export function chooseEncoding(header: string | undefined): Encoding {
-  if (!header) return 'identity';
-  let encoding = chosen.get(header);
-  if (encoding === undefined) {
-    encoding = parseAcceptEncoding(header);
-    if (chosen.size >= CHOSEN_MAX) chosen.clear();
-    chosen.set(header, encoding);
+/** The encodings an Accept-Encoding header takes, honouring q=0 refusals. */
+export function acceptedEncodings(header: string | undefined): Accepted {
+  if (!header) return NONE;
+  let accepted = seen.get(header);
+  if (accepted === undefined) {
+    accepted = parseAcceptEncoding(header);
+    if (seen.size >= SEEN_MAX) seen.clear();
+    seen.set(header, accepted);
   }
-  return encoding;
+  return accepted;
 }
 
-function parseAcceptEncoding(header: string): Encoding {
+/** Picks br, then gzip, from an Accept-Encoding header. */
+export function chooseEncoding(header: string | undefined): Encoding {
+  const a = acceptedEncodings(header);
+  return a.br ? 'br' : a.gzip ? 'gzip' : 'identity';
+}
+
+function parseAcceptEncoding(header: string): Accepted {
   let br = false;
   let gzip = false;
   for (const part of header.split(',')) {
@@ -97,5 +118,5 @@ function parseAcceptEncoding(header: string): Encoding {
       gzip = true;
     }
   }
-  return br ? 'br' : gzip ? 'gzip' : 'identity';
+  return { br, gzip };
 }

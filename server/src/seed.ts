@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { addAd, parseTipo } from './ads.ts';
+import { parseTipo, readSpot, storeSpot } from './ads.ts';
 import { bankJson, bankSummary, checkBankText } from './bank.ts';
 import { ROOT_DIR, type Config } from './config.ts';
 import type { Store } from './store/index.ts';
@@ -22,6 +22,12 @@ interface Log {
 /**
  * A database that has never been seeded and holds nothing gets the shipped bank and the demo
  * spots. The mark in meta keeps an operator's later deletions from being undone at a restart.
+ *
+ * Several instances may start together on one empty database, and any of them may be killed
+ * midway: each claims the job by inserting the mark, and the mark, the bank and the ads are
+ * committed together. An instance that finds the mark taken waits for the claimer's commit
+ * (the row is locked until then) and seeds nothing; when the claimer dies, its claim is rolled
+ * back with everything else and the next start seeds.
  */
 export async function seedIfEmpty(
   store: Store,
@@ -31,18 +37,15 @@ export async function seedIfEmpty(
 ): Promise<void> {
   if (config.seed === 'none') return;
   if ((await store.getMeta('seeded_at')) !== null) return;
-  const stats = await store.stats();
-  const empty =
-    (await store.getBankJson()) === null &&
-    stats.players + stats.removedPlayers === 0 &&
-    stats.clicksPerAd.length === 0;
-  if (!empty) return;
 
+  // Everything that is read from files is read before the transaction opens.
+  let bank: string | null = null;
+  const notes: string[] = [];
   if (existsSync(SHIPPED_BANK)) {
     const check = checkBankText(readFileSync(SHIPPED_BANK, 'utf8'));
     if (check.bank) {
-      await store.putBankJson(bankJson(check.bank), now);
-      log.info(`seeded the question bank from ${SHIPPED_BANK} (${bankSummary(check.bank)})`);
+      bank = bankJson(check.bank);
+      notes.push(`seeded the question bank from ${SHIPPED_BANK} (${bankSummary(check.bank)})`);
     } else {
       log.warn(
         `the shipped bank ${SHIPPED_BANK} does not pass the checks, not seeded: ${check.errors.slice(0, 3).join('; ')}`,
@@ -51,21 +54,30 @@ export async function seedIfEmpty(
   } else {
     log.warn(`no shipped bank at ${SHIPPED_BANK}; import one with "npm run admin -- bank import FILE"`);
   }
-
   const list = JSON.parse(readFileSync(join(DEMO_ADS_DIR, 'ads.json'), 'utf8')) as DemoAd[];
-  const ids: number[] = [];
-  for (const ad of list) {
-    const tipo = parseTipo(ad.tipo);
-    if (tipo === null) throw new Error(`demo ad ${ad.file} has an unknown tipo ${ad.tipo}`);
-    ids.push(
-      await addAd(store, config.dataDir, {
-        tipo,
-        imagePath: join(DEMO_ADS_DIR, ad.file),
-        link: ad.link,
-        at: now,
-      }),
-    );
-  }
-  log.info(`seeded ${ids.length} demo ads (ids ${ids.join(', ')})`);
-  await store.setMeta('seeded_at', new Date(now).toISOString());
+  const spots = await Promise.all(
+    list.map((ad) => {
+      const tipo = parseTipo(ad.tipo);
+      if (tipo === null) throw new Error(`demo ad ${ad.file} has an unknown tipo ${ad.tipo}`);
+      return readSpot({ tipo, imagePath: join(DEMO_ADS_DIR, ad.file), link: ad.link, at: now });
+    }),
+  );
+
+  const seeded = await store.transaction(async (tx) => {
+    if (!(await tx.claimMeta('seeded_at', new Date(now).toISOString()))) return null;
+    const stats = await tx.stats();
+    const empty =
+      (await tx.getBankJson()) === null &&
+      stats.players + stats.removedPlayers === 0 &&
+      stats.clicksPerAd.length === 0;
+    // A database that was filled by hand keeps the mark too: it is never seeded later.
+    if (!empty) return null;
+    if (bank !== null) await tx.putBankJson(bank, now);
+    const ids: number[] = [];
+    for (const spot of spots) ids.push(await storeSpot(tx, spot));
+    return ids;
+  });
+  if (seeded === null) return;
+  for (const note of notes) log.info(note);
+  log.info(`seeded ${seeded.length} demo ads (ids ${seeded.join(', ')})`);
 }

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bankJson, checkBank, checkBankText, pictureReference } from '../src/bank.ts';
 import { loadConfig, ROOT_DIR } from '../src/config.ts';
@@ -89,9 +89,12 @@ describe('settings', () => {
       rateLimits: { register: 20, records: 60, clicks: 60 },
       rankingLimit: 100,
       trustProxy: false,
-      appDir: `${ROOT_DIR}/www`,
+      appDir: `${ROOT_DIR}/releases`,
       seed: 'demo',
       logLevel: 'info',
+      rateLimitValkeyUrl: null,
+      workers: 1,
+      drainSeconds: 10,
     });
     expect(loadConfig({ DATA_DIR: '/srv/pelindra', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' })).toMatchObject({
       dataDir: '/srv/pelindra',
@@ -112,6 +115,10 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.0/40' }, 'TRUST_PROXY'],
     [{ SEED: 'all' }, 'SEED'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ WORKERS: 'all' }, 'WORKERS'],
+    [{ RATE_LIMIT_VALKEY_URL: 'localhost:6379' }, 'RATE_LIMIT_VALKEY_URL'],
+    [{ WORKERS: '0' }, 'WORKERS'],
+    [{ DRAIN_SECONDS: '1.5' }, 'DRAIN_SECONDS'],
   ];
   it.each(bad)('refuses %o, naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
@@ -136,7 +143,7 @@ describe.each(BACKENDS)('seeding on %s', (backend) => {
       const ads = await store.ads(true);
       expect(ads.map((a) => a.tipo).sort()).toEqual([1, 1, 1, 2, 2]);
       expect(ads.every((a) => a.link.startsWith('https://example.org/'))).toBe(true);
-      expect(existsSync(`${db.dataDir}/ads/${ads[0]!.id}/${ads[0]!.file}`)).toBe(true);
+      expect(await store.adPicture(ads[0]!.id)).toMatchObject({ type: 'image/png' });
       expect(logs.join('\n')).toContain('seeded 5 demo ads');
       expect(logs.join('\n')).toMatch(/seeded the question bank .*775 preguntas/);
 

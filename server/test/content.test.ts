@@ -68,6 +68,7 @@ describe.each(BACKENDS)('bank and ads on %s', (backend) => {
     const json = JSON.stringify(big);
     await t.store.putBankJson(json, t.clock.now());
     t.app.content.invalidate('bank');
+    await t.app.content.bankReady();
     try {
       const cases: [accept: string | undefined, encoding: string | undefined][] = [
         [undefined, undefined],

@@ -2,7 +2,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAd } from '../src/ads.ts';
 import { buildApp } from '../src/app.ts';
+import { CLICK_WINDOW_MS } from '../src/ops/publicidad.ts';
+import { DEMO_ADS_DIR } from '../src/seed.ts';
 import { API, BACKENDS, FORM, op, register, testApp, testDb, type TestApp } from './helpers.ts';
 
 describe.each(BACKENDS)('malformed requests on %s', (backend) => {
@@ -177,7 +180,7 @@ describe('origins, rate limits and headers', () => {
     expect(preflight.headers['access-control-allow-origin']).toBe('https://localhost');
   });
 
-  it('limits registrations and clicks per client address with 429', async () => {
+  it('limits registrations with 429 and stops counting clicks per client address', async () => {
     const answers = [];
     for (let i = 0; i < 4; i++)
       answers.push((await op(t.app, { op: 'insertUsuario', nick: `limite${i}` }, '10.9.9.9')).statusCode);
@@ -185,14 +188,28 @@ describe('origins, rate limits and headers', () => {
     // Another address has its own allowance; other operations are not limited.
     expect((await op(t.app, { op: 'insertUsuario', nick: 'otra' }, '10.9.9.8')).statusCode).toBe(200);
     expect((await op(t.app, { op: 'ranking', id_varal: 1 }, '10.9.9.9')).statusCode).toBe(200);
+    // Over the limit a click is no longer counted, but the answer still opens the sponsor's link:
+    // many players may share one carrier address.
+    const spot = await addAd(t.store, {
+      tipo: 1,
+      imagePath: join(DEMO_ADS_DIR, 'BODEGA-LAS-TRES-MARISMAS.png'),
+      link: 'https://example.org/x',
+      at: t.clock.now(),
+    });
+    t.app.content.invalidate('ads');
     const clicks = [];
-    for (let i = 0; i < 3; i++)
-      clicks.push((await op(t.app, { op: 'aumentaClick', id: 1 }, '10.9.9.9')).statusCode);
-    expect(clicks).toEqual([200, 200, 429]);
-    const limited = await op(t.app, { op: 'aumentaClick', id: 1 }, '10.9.9.9');
-    expect(limited.json()).toEqual({ error: 'too many requests' });
-    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
-    expect(limited.headers['cache-control']).toBe('no-store');
+    for (const id of [spot, spot, spot, 987654]) {
+      const res = await op(t.app, { op: 'aumentaClick', id }, '10.9.9.9');
+      clicks.push([res.statusCode, res.json(), res.headers['cache-control']]);
+      t.clock.advance(CLICK_WINDOW_MS); // each click would count again, but for the limit
+    }
+    expect(clicks).toEqual([
+      [200, 1, 'no-store'],
+      [200, 1, 'no-store'],
+      [200, 1, 'no-store'], // over the limit of 2: not counted, the link still opens
+      [200, 0, 'no-store'], // no such spot: nothing to open, limited or not
+    ]);
+    expect(await t.store.clicks(spot)).toBe(2);
   });
 
   it('keeps the player id out of the request log', async () => {

@@ -1,15 +1,25 @@
 import { type ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withNavigationErrorHandler,
+  withPreloading,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { provideIonic } from './ionic';
 import { PreloadWhenIdle } from './preloading';
+import { reloadPageOnStaleChunk } from './stale-chunk';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic({ mode: 'md', useSetInputAPI: true }),
-    provideRouter(routes, withPreloading(PreloadWhenIdle)),
+    provideRouter(
+      routes,
+      withPreloading(PreloadWhenIdle),
+      withNavigationErrorHandler(reloadPageOnStaleChunk),
+    ),
   ],
 };

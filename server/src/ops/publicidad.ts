@@ -12,3 +12,12 @@ export const aumentaClick: OpHandler = async (ctx, req) => {
   await ctx.store.countClick(id, req.ip, ctx.now(), CLICK_WINDOW_MS);
   return 1;
 };
+
+/**
+ * aumentaClick over its rate limit: the click is not counted, but the answer still opens the
+ * link, so that players behind one carrier address never lose a sponsor's link.
+ */
+export const aumentaClickUncounted: OpHandler = async (ctx, req) => {
+  const id = idParam(req, 'id');
+  return (await ctx.content.ads()).active.has(id) ? 1 : 0;
+};

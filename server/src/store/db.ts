@@ -3,7 +3,7 @@
  * PostgreSQL's $1, $2 ... placeholders; the SQLite side rewrites them to ?1, ?2 ...
  * Values are always bound, never spliced into the text.
  */
-export type Param = string | number | null;
+export type Param = string | number | null | Uint8Array;
 
 export interface Db {
   readonly dialect: 'sqlite' | 'postgres';
@@ -18,8 +18,18 @@ export interface Db {
   close(): Promise<void>;
 }
 
-/** A migration is the list of statements that moves the schema up by one version. */
+export interface MigrationContext {
+  /** The folder of files that older versions kept outside the database. */
+  dataDir: string;
+  log: (message: string) => void;
+}
+
+/**
+ * A migration is the list of statements that moves the schema up by one version, and an
+ * optional step that runs after them in the same transaction.
+ */
 export interface Migration {
   version: number;
   sql: string;
+  step?: (db: Db, ctx: MigrationContext) => Promise<void>;
 }

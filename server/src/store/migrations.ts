@@ -1,4 +1,5 @@
 import type { Migration } from './db.ts';
+import { importAdPictures } from './picture-import.ts';
 
 // Times are epoch milliseconds and flags are 0/1 integers in both databases, so that the
 // queries of the store read the same on either side.
@@ -46,6 +47,51 @@ CREATE TABLE click_gate (
   PRIMARY KEY (ad_id, ip)
 ) WITHOUT ROWID;
 `,
+  },
+  {
+    version: 2,
+    sql: `
+-- The pictures live with their spots, so every server process and machine can serve them.
+CREATE TABLE ad_pictures (
+  ad_id INTEGER PRIMARY KEY REFERENCES ads (id),
+  type TEXT NOT NULL,
+  etag TEXT NOT NULL,
+  bytes BLOB NOT NULL
+);
+-- Per-address request counts, one row per key and window, shared by all server processes.
+CREATE TABLE rate_limits (key TEXT PRIMARY KEY, window_start INTEGER NOT NULL, count INTEGER NOT NULL) WITHOUT ROWID;
+CREATE INDEX click_gate_age ON click_gate (last_at);
+-- What changed, read by the other processes on this file after PRAGMA data_version moved.
+CREATE TABLE changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, topic TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE TRIGGER records_insert_change AFTER INSERT ON records BEGIN
+  INSERT INTO changes (topic, at) VALUES ('record:' || NEW.varal_id || ':' || NEW.player_id, NEW.updated_at);
+END;
+CREATE TRIGGER records_update_change AFTER UPDATE ON records BEGIN
+  INSERT INTO changes (topic, at) VALUES ('record:' || NEW.varal_id || ':' || NEW.player_id, NEW.updated_at);
+END;
+CREATE TRIGGER players_update_change AFTER UPDATE ON players BEGIN
+  INSERT INTO changes (topic, at) VALUES ('player:' || NEW.id, CAST(unixepoch('subsec') * 1000 AS INTEGER));
+END;
+CREATE TRIGGER players_delete_change AFTER DELETE ON players BEGIN
+  INSERT INTO changes (topic, at) VALUES ('player:' || OLD.id, CAST(unixepoch('subsec') * 1000 AS INTEGER));
+END;
+CREATE TRIGGER ads_insert_change AFTER INSERT ON ads BEGIN
+  INSERT INTO changes (topic, at) VALUES ('ads', CAST(unixepoch('subsec') * 1000 AS INTEGER));
+END;
+CREATE TRIGGER ads_update_change AFTER UPDATE ON ads BEGIN
+  INSERT INTO changes (topic, at) VALUES ('ads', CAST(unixepoch('subsec') * 1000 AS INTEGER));
+END;
+CREATE TRIGGER ads_delete_change AFTER DELETE ON ads BEGIN
+  INSERT INTO changes (topic, at) VALUES ('ads', CAST(unixepoch('subsec') * 1000 AS INTEGER));
+END;
+CREATE TRIGGER bank_insert_change AFTER INSERT ON bank BEGIN
+  INSERT INTO changes (topic, at) VALUES ('bank', CAST(unixepoch('subsec') * 1000 AS INTEGER));
+END;
+CREATE TRIGGER bank_update_change AFTER UPDATE ON bank BEGIN
+  INSERT INTO changes (topic, at) VALUES ('bank', CAST(unixepoch('subsec') * 1000 AS INTEGER));
+END;
+`,
+    step: importAdPictures,
   },
 ];
 
@@ -112,5 +158,39 @@ CREATE TRIGGER ads_notify AFTER INSERT OR UPDATE OR DELETE ON ads
 CREATE TRIGGER bank_notify AFTER INSERT OR UPDATE OR DELETE ON bank
   FOR EACH STATEMENT EXECUTE FUNCTION pelindra_notify('bank');
 `,
+  },
+  {
+    version: 2,
+    sql: `
+CREATE TABLE ad_pictures (
+  ad_id BIGINT PRIMARY KEY REFERENCES ads (id),
+  type TEXT NOT NULL,
+  etag TEXT NOT NULL,
+  bytes BYTEA NOT NULL
+);
+CREATE TABLE rate_limits (key TEXT PRIMARY KEY, window_start BIGINT NOT NULL, count INTEGER NOT NULL);
+CREATE INDEX click_gate_age ON click_gate (last_at);
+
+-- A notification names what changed, so an instance drops only that: one player's record in
+-- one varal, or one player. Channel names are at most 63 bytes, as are schema names.
+CREATE OR REPLACE FUNCTION pelindra_notify() RETURNS trigger LANGUAGE plpgsql AS $fn$
+DECLARE
+  channel TEXT := left('pelindra_' || TG_TABLE_SCHEMA, 63);
+BEGIN
+  IF TG_TABLE_NAME = 'records' THEN
+    PERFORM pg_notify(channel, 'record:' || NEW.varal_id || ':' || NEW.player_id);
+  ELSIF TG_TABLE_NAME = 'players' THEN
+    PERFORM pg_notify(channel, 'player:' || OLD.id);
+  ELSE
+    PERFORM pg_notify(channel, TG_ARGV[0]);
+  END IF;
+  RETURN NULL;
+END
+$fn$;
+DROP TRIGGER players_notify ON players;
+CREATE TRIGGER players_notify AFTER UPDATE OR DELETE ON players
+  FOR EACH ROW EXECUTE FUNCTION pelindra_notify();
+`,
+    step: importAdPictures,
   },
 ];

@@ -43,7 +43,14 @@ export class PostgresDb implements Db {
   #view: Db;
 
   constructor(url: string, schema: string | null, max = 10) {
-    this.pool = new pg.Pool({ ...connectionOptions(url, schema), max, idleTimeoutMillis: 30_000 });
+    this.pool = new pg.Pool({
+      ...connectionOptions(url, schema),
+      max,
+      idleTimeoutMillis: 30_000,
+      // While the database is away a request fails after a few seconds instead of hanging.
+      connectionTimeoutMillis: 5000,
+      keepAlive: true,
+    });
     // An idle client that loses its connection must not crash the process; the next query reconnects.
     this.pool.on('error', () => {});
     this.#view = view(

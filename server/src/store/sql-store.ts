@@ -1,15 +1,18 @@
 import type { Db, Migration } from './db.ts';
-import type {
-  Ad,
-  AdTipo,
-  ChangeTopic,
-  InsertPlayerResult,
-  Player,
-  RankingRow,
-  RecordRow,
-  RenameResult,
-  Stats,
-  Store,
+import {
+  SchemaTooNewError,
+  type Ad,
+  type AdPicture,
+  type AdTipo,
+  type ChangeTopic,
+  type InsertPlayerResult,
+  type Player,
+  type RankingRow,
+  type RecordRow,
+  type RenameResult,
+  type SchemaVersion,
+  type Stats,
+  type Store,
 } from './types.ts';
 
 interface PlayerRow {
@@ -64,17 +67,29 @@ INSERT INTO click_gate (ad_id, ip, last_at) VALUES ($1, $2, $3)
 ON CONFLICT (ad_id, ip) DO UPDATE SET last_at = excluded.last_at
 WHERE click_gate.last_at <= excluded.last_at - $4`;
 
+const RATE_HIT = `
+INSERT INTO rate_limits (key, window_start, count) VALUES ($1, $2, 1)
+ON CONFLICT (key) DO UPDATE
+SET count = CASE WHEN rate_limits.window_start = excluded.window_start THEN rate_limits.count + 1 ELSE 1 END,
+    window_start = excluded.window_start
+RETURNING count, window_start`;
+
+// Kept well past the one-minute windows, so that a clock a little off between hosts loses nothing.
+const PRUNE_AFTER_MS = 10 * 60_000;
+
 /** The store on either database; the few places where the dialects differ branch on db.dialect. */
 export class SqlStore implements Store {
   readonly kind: 'sqlite' | 'postgres';
   readonly db: Db;
   readonly #migrations: Migration[];
+  readonly #dataDir: string;
   protected listeners: ((topic: ChangeTopic | 'all') => void)[] = [];
 
-  constructor(db: Db, migrations: Migration[]) {
+  constructor(db: Db, migrations: Migration[], dataDir: string) {
     this.db = db;
     this.kind = db.dialect;
     this.#migrations = migrations;
+    this.#dataDir = dataDir;
   }
 
   protected emit(topic: ChangeTopic | 'all'): void {
@@ -85,24 +100,56 @@ export class SqlStore implements Store {
     this.listeners.push(listener);
   }
 
-  protected async lockMigrations(_db: Db): Promise<void> {}
+  /** Runs first in the migration transaction (PostgreSQL: the lock, then the schema). */
+  protected async beforeMigrations(_db: Db): Promise<void> {}
 
-  async migrate(): Promise<void> {
-    await this.db.exec(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
-    );
-    for (const m of this.#migrations) {
-      await this.db.tx(async (db) => {
-        await this.lockMigrations(db);
-        const done = await db.get('SELECT version FROM schema_migrations WHERE version = $1', [m.version]);
-        if (done) return;
+  hearing(): boolean {
+    return true;
+  }
+
+  async migrate(log: (message: string) => void = () => {}): Promise<void> {
+    const known = this.#migrations.at(-1)?.version ?? 0;
+    await this.db.tx(async (db) => {
+      await this.beforeMigrations(db);
+      await db.exec(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+      );
+      const applied = new Set(
+        (await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) =>
+          Number(r.version),
+        ),
+      );
+      const newest = Math.max(0, ...applied);
+      if (newest > known) throw new SchemaTooNewError(newest, known);
+      for (const m of this.#migrations) {
+        if (applied.has(m.version)) continue;
         await db.exec(m.sql);
+        await m.step?.(db, { dataDir: this.#dataDir, log });
         await db.run('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
           m.version,
           Date.now(),
         ]);
-      });
+        log(`database migrated to version ${m.version}`);
+      }
+    });
+  }
+
+  async schemaVersion(): Promise<SchemaVersion> {
+    const known = this.#migrations.at(-1)?.version ?? 0;
+    try {
+      const row = await this.db.get<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
+      return { current: Number(row?.v ?? 0), known };
+    } catch {
+      return { current: 0, known };
     }
+  }
+
+  transaction<T>(fn: (store: Store) => Promise<T>): Promise<T> {
+    return this.db.tx((db) => fn(new SqlStore(db, this.#migrations, this.#dataDir)));
+  }
+
+  async ping(): Promise<void> {
+    await this.db.get('SELECT 1 AS x');
   }
 
   close(): Promise<void> {
@@ -213,13 +260,28 @@ export class SqlStore implements Store {
     return rows.map((r) => ({ nick: r.nick, fallos: Number(r.fallos), seconds: Number(r.seconds) }));
   }
 
-  async addAd(tipo: AdTipo, file: string, link: string, active: boolean, at: number): Promise<number> {
-    const row = await this.db.get<{ id: number }>(
-      'INSERT INTO ads (tipo, file, link, active, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
-      [tipo, file, link, active ? 1 : 0, at],
-    );
-    if (!row) throw new Error('ad insert returned no id');
-    return Number(row.id);
+  async addAd(tipo: AdTipo, file: string, link: string, picture: AdPicture, at: number): Promise<number> {
+    return this.db.tx(async (db) => {
+      const row = await db.get<{ id: number }>(
+        'INSERT INTO ads (tipo, file, link, active, created_at) VALUES ($1, $2, $3, 1, $4) RETURNING id',
+        [tipo, file, link, at],
+      );
+      if (!row) throw new Error('ad insert returned no id');
+      await db.run('INSERT INTO ad_pictures (ad_id, type, etag, bytes) VALUES ($1, $2, $3, $4)', [
+        row.id,
+        picture.type,
+        picture.etag,
+        picture.bytes,
+      ]);
+      return Number(row.id);
+    });
+  }
+
+  async adPicture(id: number): Promise<AdPicture | null> {
+    const row = await this.db.get<AdPicture>('SELECT type, etag, bytes FROM ad_pictures WHERE ad_id = $1', [
+      id,
+    ]);
+    return row ? { type: row.type, etag: row.etag, bytes: row.bytes } : null;
   }
 
   async setAdActive(id: number, active: boolean): Promise<boolean> {
@@ -230,6 +292,7 @@ export class SqlStore implements Store {
     await this.db.tx(async (db) => {
       await db.run('DELETE FROM clicks WHERE ad_id = $1', [id]);
       await db.run('DELETE FROM click_gate WHERE ad_id = $1', [id]);
+      await db.run('DELETE FROM ad_pictures WHERE ad_id = $1', [id]);
       await db.run('DELETE FROM ads WHERE id = $1', [id]);
     });
   }
@@ -286,6 +349,28 @@ export class SqlStore implements Store {
       recordsPerVaral: records.map((r) => ({ varal: Number(r.varal), records: Number(r.records) })),
       clicksPerAd: clicks.map((r) => ({ ad: Number(r.ad), clicks: Number(r.clicks) })),
     };
+  }
+
+  async hit(key: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }> {
+    const start = now - (now % windowMs);
+    const row = await this.db.get<{ count: number; window_start: number }>(RATE_HIT, [key, start]);
+    return { count: Number(row?.count ?? 1), resetAt: Number(row?.window_start ?? start) + windowMs };
+  }
+
+  async prune(now: number): Promise<void> {
+    const before = now - PRUNE_AFTER_MS;
+    await this.db.run('DELETE FROM rate_limits WHERE window_start < $1', [before]);
+    await this.db.run('DELETE FROM click_gate WHERE last_at < $1', [before]);
+    if (this.db.dialect === 'sqlite') await this.db.run('DELETE FROM changes WHERE at < $1', [before]);
+  }
+
+  async claimMeta(key: string, value: string): Promise<boolean> {
+    return (
+      (await this.db.run('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
+        key,
+        value,
+      ])) === 1
+    );
   }
 
   async getMeta(key: string): Promise<string | null> {

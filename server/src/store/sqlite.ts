@@ -55,6 +55,10 @@ export class SqliteDb implements Db {
     return Number(this.#statement(sql).run(...params).changes);
   }
 
+  get inTransaction(): boolean {
+    return this.#inTx;
+  }
+
   #outside(): void {
     if (this.#inTx) throw new Error('statement issued while a transaction is open on this connection');
   }
@@ -63,6 +67,11 @@ export class SqliteDb implements Db {
   getSync<T>(sql: string, params: Param[] = []): T | undefined {
     this.#outside();
     return this.#all<T>(sql, params)[0];
+  }
+
+  allSync<T>(sql: string, params: Param[] = []): T[] {
+    this.#outside();
+    return this.#all<T>(sql, params);
   }
 
   async all<T>(sql: string, params?: Param[]): Promise<T[]> {

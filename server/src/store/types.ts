@@ -35,11 +35,33 @@ export interface Stats {
   clicksPerAd: { ad: number; clicks: number }[];
 }
 
+export interface AdPicture {
+  type: string;
+  etag: string;
+  bytes: Uint8Array;
+}
+
 /**
- * What changed, so that caches (here and in other server instances) drop the right entries:
- * `ranking:<varal>` after a record improved, `players` after a rename or removal (every ranking).
+ * What changed, so that caches (here and in other server instances) drop only that:
+ * `record:<varal>:<player>` after a record improved, `player:<id>` after a rename or removal.
+ * `ranking:<varal>` and `players` are the coarser forms that older servers send.
  */
-export type ChangeTopic = 'bank' | 'ads' | 'players' | `ranking:${number}`;
+export type ChangeTopic =
+  'bank' | 'ads' | 'players' | `ranking:${number}` | `record:${number}:${number}` | `player:${number}`;
+
+export class SchemaTooNewError extends Error {
+  constructor(found: number, known: number) {
+    super(
+      `the database schema is at version ${found}, newer than this server knows (${known}); ` +
+        'run the newer server, or restore a backup taken before it migrated',
+    );
+  }
+}
+
+export interface SchemaVersion {
+  current: number;
+  known: number;
+}
 
 export type InsertPlayerResult = 'ok' | 'nick-taken' | 'id-taken';
 export type RenameResult = 'ok' | 'missing' | 'nick-taken';
@@ -47,8 +69,18 @@ export type RenameResult = 'ok' | 'missing' | 'nick-taken';
 /** Times are milliseconds since the epoch, always passed in so that tests can move the clock. */
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
-  migrate(): Promise<void>;
+  /**
+   * Brings the schema up to date, all of it in one transaction (on PostgreSQL under a lock
+   * taken first, so instances that start together migrate once). Throws SchemaTooNewError on
+   * a schema that a newer server made.
+   */
+  migrate(log?: (message: string) => void): Promise<void>;
+  schemaVersion(): Promise<SchemaVersion>;
   close(): Promise<void>;
+  /** Runs fn on a store whose every statement is in one transaction. */
+  transaction<T>(fn: (store: Store) => Promise<T>): Promise<T>;
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
 
   /** Bank as canonical JSON text, or null before the first import. */
   getBankJson(): Promise<string | null>;
@@ -81,7 +113,9 @@ export interface Store {
   /** Best first; players that were removed are left out. */
   ranking(varalId: number, limit: number): Promise<RankingRow[]>;
 
-  addAd(tipo: AdTipo, file: string, link: string, active: boolean, at: number): Promise<number>;
+  /** Stores an active spot with its picture; gives its id. */
+  addAd(tipo: AdTipo, file: string, link: string, picture: AdPicture, at: number): Promise<number>;
+  adPicture(id: number): Promise<AdPicture | null>;
   setAdActive(id: number, active: boolean): Promise<boolean>;
   deleteAd(id: number): Promise<void>;
   ads(onlyActive: boolean): Promise<Ad[]>;
@@ -94,12 +128,26 @@ export interface Store {
   clicks(adId: number): Promise<number>;
 
   stats(): Promise<Stats>;
+  /**
+   * Counts one request under `key` in the fixed window of `windowMs` that holds `now`, for
+   * every process on this database; gives the count so far and when the window ends.
+   */
+  hit(key: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }>;
+  /** Drops rows that no longer count: old rate-limit windows, click gates, change entries. */
+  prune(now: number): Promise<void>;
   getMeta(key: string): Promise<string | null>;
   setMeta(key: string, value: string): Promise<void>;
+  /** Sets a key that is not set yet; false when it was (or another transaction holds it). */
+  claimMeta(key: string, value: string): Promise<boolean>;
 
   /**
    * Reports changes made by other processes (admin commands, other server instances).
    * Changes made through this store may or may not come back this way: callers invalidate those themselves.
    */
   onExternalChange(listener: (topic: ChangeTopic | 'all') => void): void;
+  /**
+   * Whether changes from elsewhere are being heard now; while not, callers must not keep
+   * cached answers for long. Always true where nothing can be missed.
+   */
+  hearing(): boolean;
 }

@@ -1,0 +1,103 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin.ts';
+import { DEMO_ADS_DIR } from '../src/seed.ts';
+import { postgresMigrations, sqliteMigrations } from '../src/store/migrations.ts';
+import { PostgresDb } from '../src/store/postgres.ts';
+import { SqlStore } from '../src/store/sql-store.ts';
+import { SqliteDb } from '../src/store/sqlite.ts';
+import { openStore, SQLITE_FILE } from '../src/store/index.ts';
+import { BACKENDS, testDb, type Backend, type TestDb } from './helpers.ts';
+import { adminClient, startProcess } from './processes.ts';
+
+/** A database as the first version of the server left it. */
+async function firstVersion(backend: Backend, db: TestDb): Promise<SqlStore> {
+  if (backend === 'sqlite')
+    return new SqlStore(
+      new SqliteDb(join(db.dataDir, SQLITE_FILE)),
+      sqliteMigrations.slice(0, 1),
+      db.dataDir,
+    );
+  const client = await adminClient();
+  await client.query(`CREATE SCHEMA ${db.config.databaseSchema}`);
+  await client.end();
+  return new SqlStore(
+    new PostgresDb(db.config.databaseUrl!, db.config.databaseSchema),
+    postgresMigrations.slice(0, 1),
+    db.dataDir,
+  );
+}
+
+async function admin(db: TestDb, ...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(args, db.env, {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    cwd: db.dataDir,
+    now: Date.now,
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe.each(BACKENDS)('migrations on %s', (backend) => {
+  let db: TestDb | undefined;
+  afterEach(async () => {
+    await db?.cleanup();
+    db = undefined;
+  });
+
+  it('moves the ad pictures of DATA_DIR/ads into the database once, losing none', async () => {
+    db = await testDb(backend);
+    const old = await firstVersion(backend, db);
+    await old.migrate();
+    const file = 'BODEGA-LAS-TRES-MARISMAS.png';
+    const bytes = readFileSync(join(DEMO_ADS_DIR, file));
+    const ids: number[] = [];
+    for (const name of [file, 'GONE.png']) {
+      const row = await old.db.get<{ id: number }>(
+        "INSERT INTO ads (tipo, file, link, active, created_at) VALUES (1, $1, 'https://example.org/', 1, 0) RETURNING id",
+        [name],
+      );
+      ids.push(Number(row!.id));
+    }
+    mkdirSync(join(db.dataDir, 'ads', String(ids[0])), { recursive: true });
+    writeFileSync(join(db.dataDir, 'ads', String(ids[0]), file), bytes);
+    await old.close();
+
+    const res = await admin(db, 'migrate');
+    expect(res).toMatchObject({ code: 0 });
+    expect(res.out).toContain('database migrated to version 2');
+    expect(res.out).toContain(`moved 1 ad pictures from ${join(db.dataDir, 'ads')} into the database`);
+    expect(res.out).toContain(`no usable picture file for ads ${ids[1]}`);
+    expect(res.out).toContain('the database schema is at version 2');
+    const store = openStore(db.config);
+    try {
+      const picture = await store.adPicture(ids[0]!);
+      expect(picture?.type).toBe('image/png');
+      expect(Buffer.from(picture!.bytes).equals(bytes)).toBe(true);
+      expect(await store.adPicture(ids[1]!)).toBeNull();
+    } finally {
+      await store.close();
+    }
+    // Once: a second run has nothing to do.
+    expect((await admin(db, 'migrate')).out).toBe(
+      'the database schema is at version 2, the newest this server knows',
+    );
+  });
+
+  it('refuses a schema newer than it knows, in the server and in the command line', async () => {
+    db = await testDb(backend);
+    const store = openStore(db.config);
+    await store.migrate();
+    await (store as SqlStore).db.run('INSERT INTO schema_migrations (version, applied_at) VALUES (3, 0)');
+    await store.close();
+    const res = await admin(db, 'stats');
+    expect(res.code).toBe(1);
+    expect(res.err).toContain('the database schema is at version 3, newer than this server knows (2)');
+    const server = startProcess(db.env);
+    await expect(server.listening).rejects.toThrow(/newer than this server knows/);
+    expect(await server.exited).toBe(1);
+  });
+});

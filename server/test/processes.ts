@@ -1,0 +1,127 @@
+// Real server processes for the tests of several instances and workers.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import pg from 'pg';
+import { ROOT_DIR } from '../src/config.ts';
+import { API } from './helpers.ts';
+
+export interface ServerProcess {
+  /** Everything the process wrote, standard output and error together. */
+  output: () => string;
+  /** Resolves with the base address once the server listens; rejects when it exits first. */
+  listening: Promise<string>;
+  exited: Promise<number | null>;
+  /** Resolves once the process has written this text. */
+  saw(text: string): Promise<void>;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+const running = new Set<ChildProcess>();
+// A failed test must not leave its servers behind.
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+/** Starts server/src/main.ts with these settings on a free port. */
+export function startProcess(env: NodeJS.ProcessEnv): ServerProcess {
+  const ready = freePort().then((port) => {
+    const child = spawn(process.execPath, [join(ROOT_DIR, 'server/src/main.ts')], {
+      env: { ...process.env, HOST: '127.0.0.1', ...env, PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    running.add(child);
+    child.once('exit', () => running.delete(child));
+    return { child, base: `http://127.0.0.1:${port}` };
+  });
+  let text = '';
+  let child: ChildProcess | undefined;
+  const exited = ready.then(({ child: c }) => {
+    child = c;
+    const seen = (chunk: Buffer) => (text += chunk.toString());
+    c.stdout!.on('data', seen);
+    c.stderr!.on('data', seen);
+    return once(c, 'exit').then(([code]) => code as number | null);
+  });
+  const listening = ready.then(async ({ base }) => {
+    let gone = false;
+    void exited.then(() => (gone = true));
+    for (;;) {
+      if (gone) throw new Error(`the server exited early:\n${text}`);
+      try {
+        if ((await getFresh(`${base}/healthz`)).status === 200) return base;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  });
+  listening.catch(() => {});
+  return {
+    output: () => text,
+    listening,
+    exited,
+    saw: (wanted) =>
+      waitUntil(`"${wanted}" in the output`, async () => text.includes(wanted), 15_000).then(() => {}),
+    async stop(signal = 'SIGTERM') {
+      await ready;
+      if (child && child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
+    },
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A GET on a connection of its own (so cluster workers take turns), with its status and body. */
+export function getFresh(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    // A connection handed to a worker that was just killed is never answered.
+    const req = request(url, { agent: false, timeout: 2000 }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.on('timeout', () => req.destroy(new Error(`no answer from ${url}`)));
+    req.end();
+  });
+}
+
+export async function waitUntil<T>(what: string, probe: () => Promise<T | undefined | false>, ms = 10_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== false) return value;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export const api = (base: string, query: string) => `${base}${API}?${query}`;
+
+/** A client on the test database, outside any schema of the suites. */
+export async function adminClient(): Promise<pg.Client> {
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  return client;
+}
+
+export const freshSchema = (tag: string) => `${tag}_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;

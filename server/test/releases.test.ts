@@ -1,0 +1,128 @@
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error a plain script of the tools folder, without type declarations
+import { publish } from '../../tools/release.mjs';
+import { testApp, type TestApp } from './helpers.ts';
+
+const publishRelease = publish as (build: string, releases: string) => { id: string; dir: string };
+
+/** A build folder as Angular leaves it, with its own page, worker manifest and bundle names. */
+function build(root: string, tag: string, extra: Record<string, string> = {}): string {
+  const dir = join(root, `build-${tag}`);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(join(dir, 'assets'), { recursive: true });
+  const files: Record<string, string> = {
+    'index.html': `<!doctype html><title>Pelindra ${tag}</title><script src="main-${tag}.js"></script>${' '.repeat(2000)}`,
+    'ngsw.json': JSON.stringify({ appData: { release: tag }, padding: 'x'.repeat(2000) }),
+    [`main-${tag}.js`]: `console.log(${JSON.stringify(tag)});${'/* padding */'.repeat(200)}`,
+    'assets/logo.png': 'png',
+    ...extra,
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  return dir;
+}
+
+function snapshot(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else out.push(`${p} ${statSync(p).mtimeMs} ${statSync(p).size}`);
+    }
+  };
+  walk(dir);
+  return out.sort();
+}
+
+describe('app releases', () => {
+  let root: string;
+  let releases: string;
+  let t: TestApp;
+  const get = (url: string, br = false) =>
+    t.app.inject({ url, headers: br ? { 'accept-encoding': 'br' } : {} });
+  const text = (res: Awaited<ReturnType<typeof get>>) =>
+    (res.headers['content-encoding'] === 'br'
+      ? brotliDecompressSync(res.rawPayload)
+      : res.rawPayload
+    ).toString();
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'pelindra-releases-'));
+    releases = join(root, 'releases');
+    publishRelease(build(root, 'AAAAAAA1', { 'old-only.txt': 'kept?' }), releases);
+    t = await testApp('sqlite', { env: { APP_DIR: releases } });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('serves the current release precompressed, and switches to the next one whole', async () => {
+    const first = t.app.appFiles.current!.dir;
+    const before = snapshot(first);
+    const page = await get('/', true);
+    expect(page.headers['content-encoding']).toBe('br');
+    expect(text(page)).toContain('Pelindra AAAAAAA1');
+
+    publishRelease(build(root, 'BBBBBBB2'), releases);
+    expect(t.app.appFiles.reload()).toBe(true);
+    expect(text(await get('/', true))).toContain('Pelindra BBBBBBB2');
+    expect(text(await get('/home'))).toContain('Pelindra BBBBBBB2');
+    expect(JSON.parse(text(await get('/ngsw.json', true))).appData.release).toBe('BBBBBBB2');
+    // A page of the release before still finds its bundles; nothing else of it is served.
+    const oldBundle = await get('/main-AAAAAAA1.js');
+    expect([oldBundle.statusCode, oldBundle.headers['cache-control']]).toEqual([
+      200,
+      'public, max-age=31536000, immutable',
+    ]);
+    expect((await get('/old-only.txt')).statusCode).toBe(404);
+    // Serving writes nothing into a release.
+    expect(snapshot(first)).toEqual(before);
+  });
+
+  it('answers the page and the worker manifest on every request while releases are published', async () => {
+    const statuses = new Set<number>();
+    let publishing = true;
+    const hammer = (async () => {
+      while (publishing) {
+        for (const url of ['/', '/ngsw.json', '/index.html']) statuses.add((await get(url)).statusCode);
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    for (let i = 0; i < 5; i++) {
+      publishRelease(build(root, `CCCCCCC${i}`), releases);
+      t.app.appFiles.reload();
+    }
+    publishing = false;
+    await hammer;
+    expect([...statuses]).toEqual([200]);
+  });
+
+  it('never sends a compressed form that does not match its file', async () => {
+    // An operator copies a new page over the current release, keeping the old .br beside it.
+    const current = t.app.appFiles.current!.dir;
+    const staleRoot = join(root, 'copied');
+    cpSync(current, staleRoot, { recursive: true });
+    writeFileSync(
+      join(staleRoot, 'index.html'),
+      `<!doctype html><title>Pelindra copiada</title>${' '.repeat(2000)}`,
+    );
+    const plain = mkdtempSync(join(tmpdir(), 'pelindra-plain-'));
+    cpSync(staleRoot, plain, { recursive: true });
+    rmSync(join(plain, 'release.json'));
+    for (const appDir of [staleRoot, plain]) {
+      const other = await testApp('sqlite', { env: { APP_DIR: appDir } });
+      try {
+        const res = await other.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+        expect(text(res), appDir).toContain('Pelindra copiada');
+      } finally {
+        await other.close();
+      }
+    }
+    rmSync(plain, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,189 @@
+// Real server processes: WORKERS on one port, a drain on SIGTERM, a kill during the first seeding.
+import { request } from 'node:http';
+import { afterAll, describe, expect, it } from 'vitest';
+import { newPlayerId } from '../src/ops/usuarios.ts';
+import { seedIfEmpty } from '../src/seed.ts';
+import { openStore } from '../src/store/index.ts';
+import { BACKENDS, FORM, smallBankJson, testDb, type TestDb } from './helpers.ts';
+import { api, getFresh, startProcess, waitUntil } from './processes.ts';
+
+const pidOf = async (base: string) =>
+  (JSON.parse((await getFresh(`${base}/healthz`)).body) as { pid: number }).pid;
+
+/** The worker pids that answer a run of requests on fresh connections. */
+async function answering(base: string, tries = 40): Promise<Set<number>> {
+  const pids = new Set<number>();
+  for (let i = 0; i < tries; i++) pids.add(await pidOf(base));
+  return pids;
+}
+
+describe.each(BACKENDS)('WORKERS=4 on %s', (backend) => {
+  const dbs: TestDb[] = [];
+  afterAll(async () => {
+    for (const db of dbs) await db.cleanup();
+  });
+
+  it('all workers answer, a killed one is replaced, and a record reaches every worker’s ranking', async () => {
+    const db = await testDb(backend, { WORKERS: '4', LOG_LEVEL: 'info', SEED: 'none' });
+    dbs.push(db);
+    const store = openStore(db.config);
+    await store.migrate();
+    await store.putBankJson(smallBankJson(), Date.now());
+    const player = newPlayerId();
+    await store.insertPlayer({
+      id: player,
+      nick: 'obrera',
+      nickKey: 'obrera',
+      ip: '127.0.0.1',
+      at: Date.now(),
+    });
+    await store.close();
+
+    const server = startProcess(db.env);
+    try {
+      const base = await server.listening;
+      const pids = await waitUntil(
+        'four workers',
+        async () => (await answering(base)).size === 4 && answering(base),
+      );
+      expect(pids.size).toBe(4);
+
+      const [victim] = pids;
+      process.kill(victim!, 'SIGKILL');
+      await waitUntil('a replacement', async () => {
+        const now = await answering(base, 20);
+        return !now.has(victim!) && now.size === 4;
+      });
+      expect(server.output()).toMatch(new RegExp(`worker ${victim} died \\(SIGKILL\\)`));
+
+      // Every worker caches the empty ranking, then one of them takes the record.
+      const ranking = api(base, 'op=ranking&id_varal=1');
+      for (let i = 0; i < 12; i++)
+        expect(JSON.parse((await getFresh(ranking)).body)).toEqual({ ranking: null });
+      const sent = await fetch(api(base, 'op=insertRecord'), {
+        method: 'POST',
+        headers: { 'content-type': FORM },
+        body: JSON.stringify({ idUsuario: player, tiempo: '00:2:0', fallos: 0, idVaral: '1' }),
+      });
+      expect(sent.status).toBe(200);
+      const written = performance.now();
+      await waitUntil('the record in every worker', async () => {
+        for (let i = 0; i < 12; i++) if (!(await getFresh(ranking)).body.includes('obrera')) return false;
+        return true;
+      });
+      expect(performance.now() - written).toBeLessThan(1000);
+    } finally {
+      expect(await server.stop('SIGTERM')).toBe(0);
+    }
+    expect(server.output()).toContain('all workers stopped');
+  }, 60_000);
+});
+
+describe('SIGTERM during a stream of requests', () => {
+  it('answers in full every request that got in; later ones never reach it', async () => {
+    // At info the server logs each request it takes and each answer it completes.
+    const db = await testDb('sqlite', { LOG_LEVEL: 'info' });
+    const store = openStore(db.config);
+    await store.migrate();
+    await store.putBankJson(smallBankJson(), Date.now());
+    await store.close();
+    const server = startProcess(db.env);
+    const base = await server.listening;
+    const outcomes = { answered: 0, refused: 0, reset: 0, cut: [] as string[] };
+    let stop = false;
+    // Each request on a connection of its own: refused at connect means it never got in.
+    const one = () =>
+      new Promise<void>((resolve) => {
+        const req = request(api(base, 'op=varales'), { agent: false }, (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (res.statusCode === 200) outcomes.answered++;
+            else outcomes.cut.push(`status ${res.statusCode}`);
+            resolve();
+          });
+          res.on('error', (e) => {
+            outcomes.cut.push(e.message);
+            resolve();
+          });
+        });
+        req.on('error', (e: NodeJS.ErrnoException) => {
+          // Refused: the listener is closed. Reset before any answer: the connection was still in
+          // the kernel's queue when the listener closed; the server never took it (see below).
+          if (e.code === 'ECONNREFUSED') {
+            outcomes.refused++;
+            stop = true;
+          } else if (e.code === 'ECONNRESET') outcomes.reset++;
+          else outcomes.cut.push(e.code ?? e.message);
+          resolve();
+        });
+        req.end();
+      });
+    const streams = Array.from({ length: 16 }, async () => {
+      while (!stop) await one();
+    });
+    await waitUntil('a stream going', async () => outcomes.answered > 200);
+    const exited = server.stop('SIGTERM');
+    await Promise.all(streams);
+    expect(await exited).toBe(0);
+    await db.cleanup();
+    expect(outcomes.cut).toEqual([]);
+    expect(outcomes.refused).toBeGreaterThan(0);
+    const log = server.output();
+    const taken = log.match(/"msg":"incoming request"/g)?.length ?? 0;
+    expect(log).toContain('SIGTERM: draining and closing');
+    expect(log.match(/"msg":"request completed"/g)?.length).toBe(taken);
+    expect(taken).toBe(outcomes.answered);
+  }, 30_000);
+});
+
+describe.each(BACKENDS)('a kill during the first start’s seeding on %s', (backend) => {
+  it('leaves everything or nothing: the next start seeds or finds it all (30 times)', async () => {
+    // How long the seeding of a first start takes, from the end of its migrations (pino's times).
+    const probe = await testDb(backend, { SEED: 'demo', LOG_LEVEL: 'info' });
+    const first = startProcess(probe.env);
+    await first.listening;
+    await first.stop('SIGKILL');
+    await probe.cleanup();
+    const at = (msg: string) =>
+      Number(new RegExp(`"time":(\\d+)[^\\n]*"msg":"${msg}`).exec(first.output())![1]);
+    const seeding = Math.max(5, at('seeded 5 demo ads') - at('database migrated to version 2'));
+
+    const trial = async () => {
+      const db = await testDb(backend, { SEED: 'demo', LOG_LEVEL: 'info' });
+      try {
+        const p = startProcess(db.env);
+        // Killed at a random moment from the start of the seeding to twice its length.
+        await p.saw('database migrated to version 2');
+        await new Promise((r) => setTimeout(r, Math.random() * 2 * seeding));
+        await p.stop('SIGKILL');
+        const killedSeeded = p.output().includes('seeded 5 demo ads');
+        // The next start, in this process: migrations, then the seeding as main.ts runs it.
+        const store = openStore(db.config);
+        try {
+          await store.migrate();
+          await seedIfEmpty(store, db.config, { info: () => {}, warn: () => {} });
+          const ads = await store.ads(true);
+          const pictures = await Promise.all(ads.map((a) => store.adPicture(a.id)));
+          return {
+            killedSeeded,
+            seeded: (await store.getMeta('seeded_at')) !== null,
+            bank: (await store.getBankJson()) !== null,
+            ads: ads.length,
+            pictures: pictures.filter(Boolean).length,
+          };
+        } finally {
+          await store.close();
+        }
+      } finally {
+        await db.cleanup();
+      }
+    };
+    const results = [];
+    for (let round = 0; round < 5; round++)
+      results.push(...(await Promise.all(Array.from({ length: 6 }, trial))));
+    for (const r of results) expect(r).toMatchObject({ seeded: true, bank: true, ads: 5, pictures: 5 });
+    // The kills did land both before the seeding's commit and after it.
+    expect(results.some((r) => !r.killedSeeded)).toBe(true);
+    expect(results.some((r) => r.killedSeeded)).toBe(true);
+  }, 120_000);
+});
