@@ -137,7 +137,7 @@ describe('SIGTERM during a stream of requests', () => {
 });
 
 describe.each(BACKENDS)('a kill during the first start’s seeding on %s', (backend) => {
-  it('leaves everything or nothing: the next start seeds or finds it all (30 times)', async () => {
+  it('leaves everything or nothing: the next start seeds or finds it all (at least 30 kills)', async () => {
     // How long the seeding of a first start takes, from the end of its migrations (pino's times).
     const probe = await testDb(backend, { SEED: 'demo', LOG_LEVEL: 'info' });
     const first = startProcess(probe.env);
@@ -148,13 +148,13 @@ describe.each(BACKENDS)('a kill during the first start’s seeding on %s', (back
       Number(new RegExp(`"time":(\\d+)[^\\n]*"msg":"${msg}`).exec(first.output())![1]);
     const seeding = Math.max(5, at('seeded 5 demo ads') - at('database migrated to version 2'));
 
-    const trial = async () => {
+    // Killed at a moment from the start of the seeding to twice its length (`at` in [0, 1)).
+    const trial = async (at: number) => {
       const db = await testDb(backend, { SEED: 'demo', LOG_LEVEL: 'info' });
       try {
         const p = startProcess(db.env);
-        // Killed at a random moment from the start of the seeding to twice its length.
         await p.saw('database migrated to version 2');
-        await new Promise((r) => setTimeout(r, Math.random() * 2 * seeding));
+        await new Promise((r) => setTimeout(r, at * 2 * seeding));
         await p.stop('SIGKILL');
         const killedSeeded = p.output().includes('seeded 5 demo ads');
         // The next start, in this process: migrations, then the seeding as main.ts runs it.
@@ -178,9 +178,14 @@ describe.each(BACKENDS)('a kill during the first start’s seeding on %s', (back
         await db.cleanup();
       }
     };
-    const results = [];
-    for (let round = 0; round < 5; round++)
-      results.push(...(await Promise.all(Array.from({ length: 6 }, trial))));
+    const results: Awaited<ReturnType<typeof trial>>[] = [];
+    const bothSides = () => results.some((r) => r.killedSeeded) && results.some((r) => !r.killedSeeded);
+    // Five rounds of six kills spread over the window; on a loaded machine, more rounds until the
+    // kills have landed on both sides of the commit.
+    for (let round = 0; round < 5 || (round < 15 && !bothSides()); round++)
+      results.push(
+        ...(await Promise.all(Array.from({ length: 6 }, (_, i) => trial((i + Math.random()) / 6)))),
+      );
     for (const r of results) expect(r).toMatchObject({ seeded: true, bank: true, ads: 5, pictures: 5 });
     // The kills did land both before the seeding's commit and after it.
     expect(results.some((r) => !r.killedSeeded)).toBe(true);
