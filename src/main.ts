@@ -1,5 +1,4 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { Capacitor } from '@capacitor/core';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { environment } from './environments/environment';
@@ -10,6 +9,12 @@ bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.er
 // and plays offline; it never caches server answers. Registered once the first screen has settled,
 // without the framework module: nothing in the app talks to the worker. The native apps carry
 // their files inside them and need no worker.
-if (environment.production && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
-  setTimeout(() => navigator.serviceWorker.register('ngsw-worker.js').catch(() => undefined), 3000);
+if (environment.production && 'serviceWorker' in navigator) {
+  setTimeout(() => {
+    import('@capacitor/core')
+      .then(({ Capacitor }) =>
+        Capacitor.isNativePlatform() ? undefined : navigator.serviceWorker.register('ngsw-worker.js'),
+      )
+      .catch(() => undefined);
+  }, 3000);
 }

@@ -1,4 +1,5 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, Injector, createEnvironmentInjector, inject } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { Urls } from '../constants/urls';
 import type { Spot } from '../models';
 import { NativeShell } from './native';
@@ -53,6 +54,8 @@ export function esEnlaceSeguro(enlace: unknown): enlace is string {
 @Injectable({ providedIn: 'root' })
 export class UtilsService {
   private readonly injector = inject(Injector);
+  private readonly entorno = inject(EnvironmentInjector);
+  private modales?: Promise<ModalController>;
   private readonly publicidad = inject(PublicidadService);
   private readonly nativo = inject(NativeShell);
 
@@ -92,11 +95,11 @@ export class UtilsService {
    */
   async showAnuncio(spot: Spot): Promise<void> {
     try {
-      const [{ ModalController }, { AnuncioComponent }] = await Promise.all([
-        import('@ionic/angular/modal-controller'),
+      const [modales, { AnuncioComponent }] = await Promise.all([
+        this.controladorModales(),
         import('../components/anuncio/anuncio.component'),
       ]);
-      const modal = await this.injector.get(ModalController).create({
+      const modal = await modales.create({
         component: AnuncioComponent,
         componentProps: { spot },
         cssClass: 'alertAnuncio',
@@ -106,6 +109,19 @@ export class UtilsService {
     } catch {
       // an ad that cannot be shown is no ad; the screen goes on
     }
+  }
+
+  /** Ionic's modal controller, loaded and made once, when the first full-screen ad opens. */
+  private controladorModales(): Promise<ModalController> {
+    this.modales ??= import('@ionic/angular/modal-controller').then(
+      ({ ModalController }) =>
+        createEnvironmentInjector([ModalController], this.entorno).get(ModalController),
+      (error: unknown) => {
+        this.modales = undefined; // a failed load is tried again by the next ad
+        throw error;
+      },
+    );
+    return this.modales;
   }
 
   /** A tap on an ad: counts it on the server and opens its link when the server agrees. */
