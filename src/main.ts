@@ -2,6 +2,9 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { environment } from './environments/environment';
+import { quitarShellFueraDelMenu } from './app/shell';
+
+quitarShellFueraDelMenu(document, location.pathname);
 
 bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.error(err));
 

@@ -1,0 +1,33 @@
+/**
+ * The main menu that index.html draws before the app has started. It lies over the app, inert
+ * (taps reach the app beneath it), and goes once the live menu under it is drawn alike.
+ */
+export const SHELL_ID = 'app-shell';
+
+/** The menu path: the empty path redirects to it. */
+export function esRutaMenu(path: string): boolean {
+  return path === '/' || path === '' || path === '/principal';
+}
+
+/** Any other first screen would show through the menu's picture: drop it at once. */
+export function quitarShellFueraDelMenu(doc: Document, path: string): void {
+  if (!esRutaMenu(path)) doc.getElementById(SHELL_ID)?.remove();
+}
+
+/**
+ * Takes the shell away once the live menu can be drawn the same: its faces loaded and its
+ * pictures decoded, then one frame later, so the swap falls between two identical frames.
+ */
+export async function retirarShell(doc: Document, menu: Element): Promise<void> {
+  const shell = doc.getElementById(SHELL_ID);
+  if (!shell) return;
+  try {
+    await doc.fonts?.ready;
+    await Promise.all([...menu.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined)));
+  } finally {
+    await new Promise<void>((resolve) =>
+      typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : resolve(),
+    );
+    shell.remove();
+  }
+}
