@@ -1,27 +1,26 @@
 import { expect, openApp, test } from './support/test';
 
-test('the menu drawn by index.html looks exactly like the live one', async ({ browser, baseURL }) => {
-  // the drawing alone: no script runs
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
+test('the menu drawn by index.html looks exactly like the live one', async ({ page, context }) => {
+  // the drawing alone: no script runs; the footer is plain on both until a banner comes
+  await page.route(/\.js$/, (route) => route.abort());
+  await page.goto('/');
+  await expect(page.locator('#app-shell button', { hasText: 'JUGAR' })).toBeVisible();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const drawnShot = await page.screenshot({
+    path: 'test-results/screens/principal-dibujado.png',
+    mask: [page.locator('[data-shell-host="app-faldon"]')],
+    maskColor: '#604fb3',
   });
-  const drawn = await context.newPage();
-  await drawn.route(/\.js$/, (route) => route.abort());
-  await drawn.goto('/');
-  await expect(drawn.locator('#app-shell button', { hasText: 'JUGAR' })).toBeVisible();
-  await drawn.evaluate(() => document.fonts.ready.then(() => undefined));
-  const footer = { mask: [drawn.locator('[data-shell-host="app-faldon"]')], maskColor: '#604fb3' };
-  const drawnShot = await drawn.screenshot(footer);
 
   const live = await context.newPage();
   await live.goto('/');
   await expect(live.locator('#app-shell')).toHaveCount(0);
-  const liveShot = await live.screenshot({ mask: [live.locator('app-faldon')], maskColor: '#604fb3' });
-  await drawn.screenshot({ path: 'test-results/screens/principal-dibujado.png' });
+  const liveShot = await live.screenshot({
+    path: 'test-results/screens/principal-vivo.png',
+    mask: [live.locator('app-faldon')],
+    maskColor: '#604fb3',
+  });
   expect(drawnShot.equals(liveShot)).toBe(true);
-  await context.close();
 });
 
 test('the app takes the menu over without a shift, once its live menu is ready', async ({ page }) => {

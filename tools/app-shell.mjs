@@ -1,15 +1,16 @@
 // After `ng build`: draws the main menu into www/index.html, so that the first screen paints from
-// the HTML, its styles and its faces alone, before any script has run. The menu is rendered from
-// the component's own template and styles (no second copy to keep in step), the global stylesheet
-// is inlined so that the first paint waits for no other file, and the service worker's hash of
-// index.html is brought up to date. The app takes the drawing away once its live menu is shown
-// (src/app/shell.ts).
+// the HTML alone, before any script has run and without waiting for another file. The menu is
+// rendered from the component's own template and styles (no second copy to keep in step); the
+// global stylesheet is inlined, and so are the theme's faces cut down to the letters the drawing
+// shows; the service worker's hash of index.html is brought up to date. The app takes the drawing
+// away once its live menu is shown (src/app/shell.ts).
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseTemplate } from '@angular/compiler';
 import * as sass from 'sass';
+import subsetFont from 'subset-font';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const www = process.argv[2] ?? join(root, 'www');
@@ -110,12 +111,33 @@ const link = /<link rel="stylesheet" href="(styles-[A-Za-z0-9]+\.css)"[^>]*>/.ex
 if (!link) fail('no global stylesheet link in index.html');
 const stylesFile = link[1];
 const globalCss = readFileSync(join(www, stylesFile), 'utf8').replace(/\/\*# sourceMappingURL=[^*]*\*\//, '');
-const shellCss =
+const shellHtml = renderComponent('app-principal');
+
+// The theme's faces, each cut down to the letters of the drawing and carried inline under a name
+// of its own: the drawing's text then paints with the first response, in its final face and size.
+// The menu's styles name these faces before the theme's, so the live menu uses them as well.
+const letters = [...new Set(shellHtml.replace(/<[^>]*>/g, '').replace(/&[a-z]+;/g, ''))].join('');
+const faces = [];
+let shellCss =
   // the shell takes the place of the live menu's page, above the app until the app takes over
   `#${SHELL_ID}{z-index:1}` + Object.keys(COMPONENTS).map(componentCss).join('');
-index = index.replace(link[0], `<style>${globalCss}</style><style>${shellCss}</style>`);
+for (const rule of globalCss.matchAll(/@font-face\{([^}]*)\}/g)) {
+  const family = /font-family:\s*"?([^";]+)"?/.exec(rule[1])?.[1];
+  const url = /src:\s*url\(["']?(\/[^)"']+\.woff2)["']?\)/.exec(rule[1])?.[1];
+  if (!family || !url) fail(`cannot read the face of ${rule[0]}`);
+  const cut = await subsetFont(readFileSync(join(www, url)), letters, { targetFormat: 'woff2' });
+  const shellFamily = `${family}-shell`;
+  faces.push(
+    `@font-face{font-family:"${shellFamily}";src:url(data:font/woff2;base64,${cut.toString('base64')}) format("woff2");` +
+      `font-weight:normal;font-style:normal;font-display:block}`,
+  );
+  // the menu's styles name the cut-down face first, so the live menu is drawn in it too
+  if (!shellCss.includes(`"${shellFamily}","${family}"`))
+    fail(`the menu's styles do not name ${shellFamily}`);
+}
+index = index.replace(link[0], `<style>${globalCss}</style><style>${faces.join('')}${shellCss}</style>`);
 
-const shell = `<div id="${SHELL_ID}" class="ion-page" inert aria-hidden="true">${renderComponent('app-principal')}</div>`;
+const shell = `<div id="${SHELL_ID}" class="ion-page" inert aria-hidden="true">${shellHtml}</div>`;
 if (!index.includes('<app-root></app-root>')) fail('no <app-root> in index.html');
 index = index.replace('<app-root></app-root>', `${shell}<app-root></app-root>`);
 writeFileSync(indexPath, index);

@@ -14,6 +14,21 @@ export function quitarShellFueraDelMenu(doc: Document, path: string): void {
   if (!esRutaMenu(path)) doc.getElementById(SHELL_ID)?.remove();
 }
 
+/** The faces that the live menu's texts are drawn in, loaded (the drawing carries its own copies). */
+function carasDelMenu(doc: Document, menu: Element): Promise<unknown>[] {
+  const view = doc.defaultView;
+  if (!doc.fonts || !view) return [];
+  const textos = [...menu.querySelectorAll('*')].filter((el) =>
+    [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
+  );
+  return textos.map((el) => {
+    const estilo = view.getComputedStyle(el);
+    return doc.fonts
+      .load(`${estilo.fontSize} ${estilo.fontFamily}`, el.textContent ?? '')
+      .catch(() => undefined);
+  });
+}
+
 /**
  * Takes the shell away once the live menu can be drawn the same: its faces loaded and its
  * pictures decoded, then one frame later, so the swap falls between two identical frames.
@@ -22,8 +37,10 @@ export async function retirarShell(doc: Document, menu: Element): Promise<void> 
   const shell = doc.getElementById(SHELL_ID);
   if (!shell) return;
   try {
-    await doc.fonts?.ready;
-    await Promise.all([...menu.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined)));
+    await Promise.all([
+      ...carasDelMenu(doc, menu),
+      ...[...menu.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined)),
+    ]);
   } finally {
     await new Promise<void>((resolve) =>
       typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : resolve(),
