@@ -11,7 +11,7 @@ import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
-import { type Browser, type BrowserContext, chromium } from '@playwright/test';
+import { type Browser, type BrowserContext, type Page, chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../e2e/support/chromium.ts';
@@ -87,24 +87,41 @@ async function serve(appDir: string): Promise<Served> {
 }
 
 /**
- * The scripts and styles index.html loads before the first screen, inline styles and scripts
- * included (ours carries its global stylesheet inline), each compressed on its own.
+ * The scripts and styles index.html loads before the first screen, its inline styles and scripts
+ * included (ours carries its global stylesheet inline), each compressed on its own. Faces carried
+ * inline as data are font files, which neither build counts here: they are given apart, and so
+ * is index.html itself, whole.
  */
-function initialBundle(www: string): { raw: number; brotli: number } {
+function initialBundle(www: string): {
+  raw: number;
+  brotli: number;
+  faces: number;
+  html: number;
+  htmlBrotli: number;
+} {
+  const br = (bytes: Buffer) =>
+    brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
   const html = readFileSync(join(www, 'index.html'), 'utf8');
   const files = [...html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="([^"]+\.(?:js|css))"[^>]*>/g)].map(
     (m) => readFileSync(join(www, m[1])),
   );
+  let faces = 0;
   const inline = [...html.matchAll(/<(style|script)\b[^>]*>([\s\S]*?)<\/\1>/g)]
-    .map((m) => Buffer.from(m[2]))
-    .filter((b) => b.length > 0);
+    .map((m) =>
+      m[2].replace(/url\(data:font\/[^)]*\)/g, (data) => {
+        faces += data.length;
+        return 'url()';
+      }),
+    )
+    .filter((text) => text.length > 0)
+    .map((text) => Buffer.from(text));
   let raw = 0;
   let brotli = 0;
   for (const bytes of [...files, ...inline]) {
     raw += bytes.length;
-    brotli += brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+    brotli += br(bytes);
   }
-  return { raw, brotli };
+  return { raw, brotli, faces, html: Buffer.byteLength(html), htmlBrotli: br(Buffer.from(html)) };
 }
 
 /** The blank starter as `ionic start` makes it: one page of text, Ionic's stock global styles and utilities. */
@@ -247,10 +264,26 @@ interface LighthouseRun {
   benchmarkIndex: number;
 }
 
+/** One Lighthouse run; a run that recorded no usable trace (NO_NAVSTART and the like) is made again. */
 async function lighthouseRun(
   url: string,
   port: number,
   options: { devtools?: boolean; keepStorage?: boolean } = {},
+): Promise<LighthouseRun> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await lighthouseOnce(url, port, options);
+    } catch (error) {
+      if (attempt === 3) throw error;
+      console.error(`${(error as Error).message}; running it again`);
+    }
+  }
+}
+
+async function lighthouseOnce(
+  url: string,
+  port: number,
+  options: { devtools?: boolean; keepStorage?: boolean },
 ): Promise<LighthouseRun> {
   const result = await lighthouse(url, {
     port,
@@ -358,20 +391,7 @@ async function firstVisit(
   try {
     const page = await context.newPage();
     await page.goto(url);
-    const ngsw = JSON.parse(readFileSync(join(www, 'ngsw.json'), 'utf8')) as {
-      assetGroups: { installMode: string; urls: string[] }[];
-    };
-    const prefetched = ngsw.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
-    await page.evaluate(async (expected) => {
-      await navigator.serviceWorker.ready;
-      for (let i = 0; i < 1200; i++) {
-        let cached = 0;
-        for (const name of await caches.keys()) cached += (await (await caches.open(name)).keys()).length;
-        if (cached >= expected) return;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      throw new Error('the service worker did not prefetch everything');
-    }, prefetched.length);
+    const prefetched = await workerFilled(page, www);
     await Promise.all(sizes);
     await context.setOffline(true);
     const result = await page.evaluate(async () => {
@@ -410,8 +430,27 @@ async function firstVisit(
   }
 }
 
-/** The game screen after a first visit: the menu opened once, start-up's bank stored, the worker installed. */
-async function gameScreenRun(chromePort: number, url: string): Promise<LighthouseRun> {
+/** Waits in the page until the service worker has cached every file it prefetches. */
+async function workerFilled(page: Page, www: string): Promise<string[]> {
+  const ngsw = JSON.parse(readFileSync(join(www, 'ngsw.json'), 'utf8')) as {
+    assetGroups: { installMode: string; urls: string[] }[];
+  };
+  const prefetched = ngsw.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+  await page.evaluate(async (expected) => {
+    await navigator.serviceWorker.ready;
+    for (let i = 0; i < 1200; i++) {
+      let cached = 0;
+      for (const name of await caches.keys()) cached += (await (await caches.open(name)).keys()).length;
+      if (cached >= expected) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('the service worker did not prefetch everything');
+  }, prefetched.length);
+  return prefetched;
+}
+
+/** The game screen after a first visit: the menu opened once, the bank stored, the worker filled. */
+async function gameScreenRun(chromePort: number, url: string, www: string): Promise<LighthouseRun> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chromePort}`);
   try {
     const context = browser.contexts()[0];
@@ -419,8 +458,8 @@ async function gameScreenRun(chromePort: number, url: string): Promise<Lighthous
     const cdp = await context.newCDPSession(page);
     await cdp.send('Storage.clearDataForOrigin', { origin: url, storageTypes: 'all' });
     await page.goto(url + '/');
+    await workerFilled(page, www);
     await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
       const stored = () =>
         new Promise<boolean>((ok) => {
           const open = indexedDB.open('pelindra', 1);
@@ -494,9 +533,9 @@ try {
       );
     }
   }
-  await gameScreenRun(chrome.port, ours.url); // warm-up
+  await gameScreenRun(chrome.port, ours.url, oursDir); // warm-up
   for (let i = 0; i < RUNS; i++) {
-    const r = await gameScreenRun(chrome.port, ours.url);
+    const r = await gameScreenRun(chrome.port, ours.url, oursDir);
     game.push(r);
     console.error(
       `run ${i + 1} /varal/1 performance ${r.performance} TBT ${r.tbtMs.toFixed(0)} ms LCP ${r.lcpMs.toFixed(0)} ms ` +
@@ -563,6 +602,8 @@ pair(
   'ours/blank ≤ 1.0',
   brRatio <= 1,
 );
+pair('index.html, whole, brotli', [bundles.ours.htmlBrotli], [bundles.blank.htmlBrotli], kib);
+pair('faces inline in index.html (base64)', [bundles.ours.faces], [bundles.blank.faces], kib);
 pair(
   'Lighthouse performance',
   of(lh.ours, 'performance'),
