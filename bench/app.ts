@@ -393,7 +393,10 @@ async function firstVisit(
     await page.goto(url);
     const prefetched = await workerFilled(page, www);
     await Promise.all(sizes);
+    // a later start with no connection: the worker serves the app and every picture
     await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'JUGAR' }).waitFor();
     const result = await page.evaluate(async () => {
       const bank = await new Promise<{ varales: { preguntas: { imagen?: string }[] }[] }>((ok, ko) => {
         const open = indexedDB.open('pelindra', 1);

@@ -119,8 +119,10 @@ const shellHtml = renderComponent('app-principal');
 const letters = [...new Set(shellHtml.replace(/<[^>]*>/g, '').replace(/&[a-z]+;/g, ''))].join('');
 const faces = [];
 let shellCss =
-  // the shell takes the place of the live menu's page, above the app until the app takes over
-  `#${SHELL_ID}{z-index:1}` + Object.keys(COMPONENTS).map(componentCss).join('');
+  // The shell takes the place of the live menu's page until the app takes over; the app is not
+  // drawn at all meanwhile, so the live menu's first paint is the one that replaces the shell.
+  `#${SHELL_ID}{z-index:1}#${SHELL_ID}~app-root{visibility:hidden}` +
+  Object.keys(COMPONENTS).map(componentCss).join('');
 for (const rule of globalCss.matchAll(/@font-face\{([^}]*)\}/g)) {
   const family = /font-family:\s*"?([^";]+)"?/.exec(rule[1])?.[1];
   const url = /src:\s*url\(["']?(\/[^)"']+\.woff2)["']?\)/.exec(rule[1])?.[1];

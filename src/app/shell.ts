@@ -31,7 +31,7 @@ function carasDelMenu(doc: Document, menu: Element): Promise<unknown>[] {
 
 /**
  * Takes the shell away once the live menu can be drawn the same: its faces loaded and its
- * pictures decoded, then one frame later, so the swap falls between two identical frames.
+ * pictures decoded, so the swap falls between two identical frames.
  */
 export async function retirarShell(doc: Document, menu: Element): Promise<void> {
   const shell = doc.getElementById(SHELL_ID);
@@ -42,9 +42,15 @@ export async function retirarShell(doc: Document, menu: Element): Promise<void> 
       ...[...menu.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined)),
     ]);
   } finally {
-    await new Promise<void>((resolve) =>
-      typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : resolve(),
-    );
+    // Two frames: the faces that just loaded first show in the drawing, then the drawing goes.
+    await siguienteFotograma();
+    await siguienteFotograma();
     shell.remove();
   }
+}
+
+function siguienteFotograma(): Promise<void> {
+  return new Promise((resolve) =>
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : resolve(),
+  );
 }
