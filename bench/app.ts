@@ -376,14 +376,19 @@ async function firstVisit(
   browser: Browser,
   url: string,
   www: string,
-): Promise<{ bytes: number; pictures: number; missing: string[] }> {
+): Promise<{ bytes: number; pictureBytes: number; pictures: number; missing: string[] }> {
   const context: BrowserContext = await browser.newContext({ serviceWorkers: 'allow' });
   let bytes = 0;
+  let pictureBytes = 0;
   const sizes: Promise<void>[] = [];
   context.on('requestfinished', (request) => {
+    const picture = new URL(request.url()).pathname.startsWith('/assets/simpecados/');
     sizes.push(
       request.sizes().then(
-        (s) => void (bytes += s.responseBodySize + s.responseHeadersSize),
+        (s) => {
+          bytes += s.responseBodySize + s.responseHeadersSize;
+          if (picture) pictureBytes += s.responseBodySize + s.responseHeadersSize;
+        },
         () => undefined,
       ),
     );
@@ -427,7 +432,12 @@ async function firstVisit(
         .filter((u) => u.startsWith('/assets/simpecados/'))
         .map((u) => u.slice('/assets/simpecados/'.length)),
     );
-    return { bytes, ...result, missing: result.missing.filter((n) => present.has(decodeURIComponent(n))) };
+    return {
+      bytes,
+      pictureBytes,
+      ...result,
+      missing: result.missing.filter((n) => present.has(decodeURIComponent(n))),
+    };
   } finally {
     await context.close();
   }
@@ -691,6 +701,10 @@ for (const r of rows)
   console.log(
     line([r.figure, r.ours, r.blank, r.ratio, r.goal, r.ok === undefined ? '' : r.ok ? 'ok' : 'FAIL']),
   );
+console.log(
+  `first visit: ${(visit.pictureBytes / 1e6).toFixed(2)} MB of it question pictures, ` +
+    `${((visit.bytes - visit.pictureBytes) / 1e6).toFixed(2)} MB the rest`,
+);
 console.log(
   `offline: ${visit.pictures} question pictures named by the stored bank, ${visit.missing.length} not served offline` +
     (visit.missing.length ? `: ${visit.missing.slice(0, 5).join(', ')}` : ''),

@@ -1,6 +1,7 @@
 /**
- * The main menu that index.html draws before the app has started. It lies over the app, inert
- * (taps reach the app beneath it), and goes once the live menu under it is drawn alike.
+ * The main menu that index.html draws before the app has started (tools/app-shell.mjs). It lies
+ * over the app, which index.html's styles keep undrawn meanwhile, and goes once the live menu
+ * beneath it can be drawn alike.
  */
 export const SHELL_ID = 'app-shell';
 
@@ -9,7 +10,7 @@ export function esRutaMenu(path: string): boolean {
   return path === '/' || path === '' || path === '/principal';
 }
 
-/** Any other first screen would show through the menu's picture: drop it at once. */
+/** On any other first screen the drawing would show the wrong screen: it goes at once. */
 export function quitarShellFueraDelMenu(doc: Document, path: string): void {
   if (!esRutaMenu(path)) doc.getElementById(SHELL_ID)?.remove();
 }
