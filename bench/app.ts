@@ -1,13 +1,17 @@
-// Builds the production app, serves it with the real server and measures it in headless
-// Chromium: Lighthouse (mobile profile), the initial bundle and the store reads the game uses.
-// A blank Ionic + Angular starter, made here in a temporary folder with the same toolchain, is
-// measured the same way so that every figure also prints as a ratio.
+// Builds the production app and a blank Ionic + Angular starter made here with the same toolchain,
+// serves each with the real server and measures both side by side, interleaved, in one headless
+// Chromium: Lighthouse (mobile profile, simulated throttling) with each run's benchmarkIndex, LCP
+// again under applied throttling, the longest start-up task at 4x CPU and the initial bundle. Our
+// app alone: the game screen after a first visit, the store reads of a run timed through the
+// app's own StorageService (a hook only the "bench" build configuration fills), and what a first
+// visit downloads before every varal plays offline. Exits non-zero when a goal is missed.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { type Browser, type BrowserContext, type Page, chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../e2e/support/chromium.ts';
@@ -15,45 +19,52 @@ import { chromiumPath } from '../e2e/support/chromium.ts';
 const ROOT = resolve(import.meta.dirname, '..');
 const NODE = process.execPath;
 const CHROME = chromiumPath();
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 
-interface Figures {
-  performance: number;
-  accessibility: number;
-  bestPractices: number;
-  lcpMs: number;
-  tbtMs: number;
-  cls: number;
-  bundleRaw: number;
-  bundleBrotli: number;
+// Everything made here goes at the end, also after a failure or an interrupt.
+const folders: string[] = [];
+const children: ChildProcess[] = [];
+function tempFolder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(dir);
+  return dir;
 }
+function cleanUp(): void {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+}
+process.on('exit', cleanUp);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(130));
 
 function run(cmd: string, args: string[], cwd: string): void {
   const result = spawnSync(cmd, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'], env: process.env });
   if (result.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed in ${cwd}`);
 }
 
-/** The scripts and styles that index.html loads before the first screen. */
-function initialBundle(www: string): { raw: number; brotli: number } {
-  const html = readFileSync(join(www, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  let raw = 0;
-  let brotli = 0;
-  for (const file of files) {
-    const bytes = readFileSync(join(www, file));
-    raw += bytes.length;
-    brotli += brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
-  }
-  return { raw, brotli };
+function freePort(): Promise<number> {
+  return new Promise((ok, ko) => {
+    const probe = createServer();
+    probe.once('error', ko);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => ok(port));
+    });
+  });
 }
 
-async function startServer(appDir: string, port: number): Promise<ChildProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelindra-bench-'));
+interface Served {
+  url: string;
+  stop(): void;
+}
+
+async function serve(appDir: string): Promise<Served> {
+  const port = await freePort();
   const child = spawn(NODE, ['server/src/main.ts'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
-      DATA_DIR: dataDir,
+      DATA_DIR: tempFolder('pelindra-bench-data-'),
       APP_DIR: appDir,
       PORT: String(port),
       HOST: '127.0.0.1',
@@ -61,103 +72,61 @@ async function startServer(appDir: string, port: number): Promise<ChildProcess> 
       LOG_LEVEL: 'warn',
     },
   });
-  for (let i = 0; i < 200; i++) {
+  children.push(child);
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 400; i++) {
+    if (child.exitCode !== null) break;
     try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return child;
+      if ((await fetch(url + '/')).ok) return { url, stop: () => child.kill('SIGTERM') };
     } catch {
       // not yet listening
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-  child.kill();
-  throw new Error('the server did not start');
+  throw new Error(`the server for ${appDir} did not start`);
 }
 
-/** One headless Chromium for all the Lighthouse runs of a build, so each run starts alike. */
-async function launchChrome(): Promise<chromeLauncher.LaunchedChrome> {
-  const flags = [
-    '--headless=new',
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ];
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  return chromeLauncher.launch({ chromePath: CHROME, chromeFlags: flags });
-}
-
-async function lighthouseScores(
-  url: string,
-  port: number,
-): Promise<Omit<Figures, 'bundleRaw' | 'bundleBrotli'>> {
-  const result = await lighthouse(url, {
-    port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: ['performance', 'accessibility', 'best-practices'],
-  });
-  if (!result) throw new Error('Lighthouse gave no result');
-  const { categories, audits } = result.lhr;
-  return {
-    performance: Math.round((categories['performance'].score ?? 0) * 100),
-    accessibility: Math.round((categories['accessibility'].score ?? 0) * 100),
-    bestPractices: Math.round((categories['best-practices'].score ?? 0) * 100),
-    lcpMs: audits['largest-contentful-paint'].numericValue ?? NaN,
-    tbtMs: audits['total-blocking-time'].numericValue ?? NaN,
-    cls: audits['cumulative-layout-shift'].numericValue ?? NaN,
-  };
-}
-
-/** Times, in the app's page, the store reads of a run: the bank and a 20-question draw. */
-async function storeTimings(url: string): Promise<{ getVarales: number; getPreguntas: number }> {
-  const browser = await chromium.launch({ executablePath: CHROME });
-  try {
-    const page = await browser.newPage();
-    await page.goto(url);
-    return await page.evaluate(async () => {
-      // The same operations as StorageService: one IndexedDB read of the whole bank, then the
-      // varal lookup, the Durstenfeld shuffle and the cut to 20.
-      const db = await new Promise<IDBDatabase>((ok, ko) => {
-        const open = indexedDB.open('pelindra', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('kv');
-        open.onsuccess = () => ok(open.result);
-        open.onerror = () => ko(open.error);
-      });
-      const read = () =>
-        new Promise<{ varales: { id: string; preguntas: unknown[] }[] }>((ok, ko) => {
-          const get = db.transaction('kv').objectStore('kv').get('data');
-          get.onsuccess = () => ok(get.result);
-          get.onerror = () => ko(get.error);
-        });
-      // start-up stores the server's bank shortly after the page opens
-      for (let i = 0; i < 200 && !(await read()); i++) await new Promise((r) => setTimeout(r, 50));
-      const times = { getVarales: [] as number[], getPreguntas: [] as number[] };
-      for (let i = 0; i < 50; i++) {
-        let t = performance.now();
-        await read();
-        times.getVarales.push(performance.now() - t);
-        t = performance.now();
-        const data = await read();
-        const list = data.varales.find((v) => v.id === '4')!.preguntas;
-        for (let k = list.length - 1; k >= 1; k--) {
-          const j = Math.floor(Math.random() * (k + 1));
-          [list[k], list[j]] = [list[j], list[k]];
-        }
-        list.slice(0, 20);
-        times.getPreguntas.push(performance.now() - t);
-      }
-      const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      return { getVarales: med(times.getVarales), getPreguntas: med(times.getPreguntas) };
-    });
-  } finally {
-    await browser.close();
+/**
+ * The scripts and styles index.html loads before the first screen, its inline styles and scripts
+ * included (ours carries its global stylesheet inline), each compressed on its own. Faces carried
+ * inline as data are font files, which neither build counts here: they are given apart, and so
+ * is index.html itself, whole.
+ */
+function initialBundle(www: string): {
+  raw: number;
+  brotli: number;
+  faces: number;
+  html: number;
+  htmlBrotli: number;
+} {
+  const br = (bytes: Buffer) =>
+    brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  const html = readFileSync(join(www, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="([^"]+\.(?:js|css))"[^>]*>/g)].map(
+    (m) => readFileSync(join(www, m[1])),
+  );
+  let faces = 0;
+  const inline = [...html.matchAll(/<(style|script)\b[^>]*>([\s\S]*?)<\/\1>/g)]
+    .map((m) =>
+      m[2].replace(/url\(data:font\/[^)]*\)/g, (data) => {
+        faces += data.length;
+        return 'url()';
+      }),
+    )
+    .filter((text) => text.length > 0)
+    .map((text) => Buffer.from(text));
+  let raw = 0;
+  let brotli = 0;
+  for (const bytes of [...files, ...inline]) {
+    raw += bytes.length;
+    brotli += br(bytes);
   }
+  return { raw, brotli, faces, html: Buffer.byteLength(html), htmlBrotli: br(Buffer.from(html)) };
 }
 
-/** The Ionic blank starter: an app shell and one page with a toolbar, a title and some text. */
+/** The blank starter as `ionic start` makes it: one page of text, Ionic's stock global styles and utilities. */
 function makeBlankStarter(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'pelindra-blank-'));
+  const dir = tempFolder('pelindra-blank-');
   const files: Record<string, string> = {
     'package.json': JSON.stringify({ name: 'blank', private: true }),
     'tsconfig.json': readFileSync(join(ROOT, 'tsconfig.json'), 'utf8'),
@@ -182,7 +151,8 @@ function makeBlankStarter(): string {
                 index: 'src/index.html',
                 browser: 'src/main.ts',
                 tsConfig: 'tsconfig.app.json',
-                styles: ['src/global.css'],
+                inlineStyleLanguage: 'scss',
+                styles: ['src/global.scss', 'src/theme/variables.scss'],
                 optimization: {
                   scripts: true,
                   styles: { minify: true, inlineCritical: false },
@@ -196,12 +166,27 @@ function makeBlankStarter(): string {
       },
     }),
     'src/index.html':
-      '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Ionic App</title><base href="/">' +
-      '<meta name="viewport" content="viewport-fit=cover, width=device-width, initial-scale=1.0">' +
-      '<meta name="description" content="Blank starter"></head><body><app-root></app-root></body></html>',
-    'src/global.css':
-      "@import '@ionic/angular/css/core.css';@import '@ionic/angular/css/normalize.css';" +
-      "@import '@ionic/angular/css/structure.css';@import '@ionic/angular/css/typography.css';",
+      '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8" /><title>Ionic App</title><base href="/" />' +
+      '<meta name="color-scheme" content="light dark" />' +
+      '<meta name="viewport" content="viewport-fit=cover, width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no" />' +
+      '<meta name="format-detection" content="telephone=no" /><meta name="msapplication-tap-highlight" content="no" />' +
+      '<meta name="description" content="Blank starter" />' +
+      '</head><body><app-root></app-root></body></html>',
+    'src/global.scss': [
+      '@import "@ionic/angular/css/core.css";',
+      '@import "@ionic/angular/css/normalize.css";',
+      '@import "@ionic/angular/css/structure.css";',
+      '@import "@ionic/angular/css/typography.css";',
+      '@import "@ionic/angular/css/padding.css";',
+      '@import "@ionic/angular/css/float-elements.css";',
+      '@import "@ionic/angular/css/text-alignment.css";',
+      '@import "@ionic/angular/css/text-transformation.css";',
+      '@import "@ionic/angular/css/flex-utils.css";',
+      '@import "@ionic/angular/css/display.css";',
+      '@import "@ionic/angular/css/palettes/dark.system.css";',
+    ].join('\n'),
+    'src/theme/variables.scss':
+      '// For information on how to create your own theme, please refer to the Ionic docs.\n',
     'src/main.ts': `
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideZonelessChangeDetection } from '@angular/core';
@@ -236,9 +221,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   selector: 'app-home',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
   template: \`<ion-header [translucent]="true"><ion-toolbar><ion-title>Blank</ion-title></ion-toolbar></ion-header>
-<ion-content [fullscreen]="true"><div id="container"><strong>Ready to create an app?</strong>
+<ion-content [fullscreen]="true"><ion-header collapse="condense"><ion-toolbar><ion-title size="large">Blank</ion-title></ion-toolbar></ion-header>
+<div id="container"><strong>Ready to create an app?</strong>
 <p>Start with Ionic <a target="_blank" rel="noopener noreferrer" href="https://ionicframework.com/docs/components">UI Components</a></p></div></ion-content>\`,
-  styles: '#container { text-align: center; position: absolute; left: 0; right: 0; top: 50%; transform: translateY(-50%); }',
+  styles: \`#container { text-align: center; position: absolute; left: 0; right: 0; top: 50%; transform: translateY(-50%); }
+#container strong { font-size: 20px; line-height: 26px; }
+#container p { font-size: 16px; line-height: 22px; color: #8c8c8c; margin: 0; }
+#container a { text-decoration: none; }\`,
 })
 export class HomePage {}
 `,
@@ -251,81 +240,477 @@ export class HomePage {}
   return dir;
 }
 
-const RUNS = 5;
+/** One headless Chromium for every Lighthouse run, so that the two builds meet the same browser. */
+async function launchChrome(): Promise<chromeLauncher.LaunchedChrome> {
+  const flags = [
+    '--headless=new',
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  return chromeLauncher.launch({ chromePath: CHROME, chromeFlags: flags });
+}
 
-async function measure(name: string, appDir: string, port: number): Promise<Figures> {
-  const server = await startServer(appDir, port);
-  try {
-    const url = `http://127.0.0.1:${port}/`;
-    // The first run meets a cold browser and a server still writing its precompressed files:
-    // it is thrown away. Lighthouse varies from run to run: keep the run with the median score.
-    const chrome = await launchChrome();
-    const runs = [];
+interface LighthouseRun {
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  lcpMs: number;
+  tbtMs: number;
+  cls: number;
+  benchmarkIndex: number;
+}
+
+/** One Lighthouse run; a run that recorded no usable trace (NO_NAVSTART and the like) is made again. */
+async function lighthouseRun(
+  url: string,
+  port: number,
+  options: { devtools?: boolean; keepStorage?: boolean } = {},
+): Promise<LighthouseRun> {
+  for (let attempt = 1; ; attempt++) {
     try {
-      await lighthouseScores(url, chrome.port);
-      for (let i = 0; i < RUNS; i++) runs.push(await lighthouseScores(url, chrome.port));
-    } finally {
-      chrome.kill();
+      return await lighthouseOnce(url, port, options);
+    } catch (error) {
+      if (attempt === 3) throw error;
+      console.error(`${(error as Error).message}; running it again`);
     }
-    runs.sort((a, b) => a.performance - b.performance);
-    const scores = runs[Math.floor(RUNS / 2)];
-    const bundle = initialBundle(appDir);
-    console.error(`measured ${name}: performance ${runs.map((r) => r.performance).join(', ')}`);
-    return { ...scores, bundleRaw: bundle.raw, bundleBrotli: bundle.brotli };
-  } finally {
-    server.kill('SIGTERM');
   }
 }
 
+async function lighthouseOnce(
+  url: string,
+  port: number,
+  options: { devtools?: boolean; keepStorage?: boolean },
+): Promise<LighthouseRun> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: options.devtools ? ['performance'] : ['performance', 'accessibility', 'best-practices'],
+    throttlingMethod: options.devtools ? 'devtools' : 'simulate',
+    disableStorageReset: options.keepStorage ?? false,
+  });
+  if (!result) throw new Error('Lighthouse gave no result');
+  const { categories, audits, environment, runtimeError } = result.lhr;
+  if (runtimeError) throw new Error(`Lighthouse on ${url}: ${runtimeError.message}`);
+  const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
+  return {
+    performance: score('performance'),
+    accessibility: score('accessibility'),
+    bestPractices: score('best-practices'),
+    lcpMs: audits['largest-contentful-paint'].numericValue ?? NaN,
+    tbtMs: audits['total-blocking-time'].numericValue ?? NaN,
+    cls: audits['cumulative-layout-shift'].numericValue ?? NaN,
+    benchmarkIndex: environment.benchmarkIndex,
+  };
+}
+
+/** The longest main-thread task of the first five seconds, with the CPU slowed four times. */
+async function startupLongTask(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(() => {
+      const w = window as unknown as { tasks: number[] };
+      w.tasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.tasks.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    await page.goto(url);
+    await page.waitForTimeout(5000);
+    return await page.evaluate(() => Math.max(0, ...(window as unknown as { tasks: number[] }).tasks));
+  } finally {
+    await context.close();
+  }
+}
+
+/** The store reads of a run, through the app's own StorageService: the bank, and a 20-question draw. */
+async function storeTimings(
+  browser: Browser,
+  url: string,
+): Promise<{ getVarales: number; getPreguntas: number }> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    return await page.evaluate(async () => {
+      interface Storage {
+        getVarales(): Promise<{ varales: { id: string }[] } | undefined>;
+        getPreguntas(id: string): Promise<unknown[]>;
+      }
+      const w = globalThis as { pelindraStorage?: Storage };
+      // start-up stores the server's bank shortly after the page opens
+      for (let i = 0; i < 400 && !(w.pelindraStorage && (await w.pelindraStorage.getVarales())); i++)
+        await new Promise((r) => setTimeout(r, 25));
+      const storage = w.pelindraStorage;
+      if (!storage) throw new Error('the bench build exposes no StorageService');
+      const times = { getVarales: [] as number[], getPreguntas: [] as number[] };
+      for (let i = 0; i < 50; i++) {
+        let t = performance.now();
+        await storage.getVarales();
+        times.getVarales.push(performance.now() - t);
+        t = performance.now();
+        await storage.getPreguntas('4');
+        times.getPreguntas.push(performance.now() - t);
+      }
+      const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      return { getVarales: med(times.getVarales), getPreguntas: med(times.getPreguntas) };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A first visit until the service worker holds everything it prefetches: the bytes that came
+ * over the network (the page's and the worker's), then, offline, whether every question
+ * picture that the stored bank names is served.
+ */
+async function firstVisit(
+  browser: Browser,
+  url: string,
+  www: string,
+): Promise<{ bytes: number; pictureBytes: number; pictures: number; missing: string[] }> {
+  const context: BrowserContext = await browser.newContext({ serviceWorkers: 'allow' });
+  let bytes = 0;
+  let pictureBytes = 0;
+  const sizes: Promise<void>[] = [];
+  context.on('requestfinished', (request) => {
+    const picture = new URL(request.url()).pathname.startsWith('/assets/simpecados/');
+    sizes.push(
+      request.sizes().then(
+        (s) => {
+          bytes += s.responseBodySize + s.responseHeadersSize;
+          if (picture) pictureBytes += s.responseBodySize + s.responseHeadersSize;
+        },
+        () => undefined,
+      ),
+    );
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    const prefetched = await workerFilled(page, www);
+    await Promise.all(sizes);
+    // a later start with no connection: the worker serves the app and every picture
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'JUGAR' }).waitFor();
+    const result = await page.evaluate(async () => {
+      const bank = await new Promise<{ varales: { preguntas: { imagen?: string }[] }[] }>((ok, ko) => {
+        const open = indexedDB.open('pelindra', 1);
+        open.onerror = () => ko(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('kv').objectStore('kv').get('data');
+          get.onsuccess = () => ok(get.result);
+          get.onerror = () => ko(get.error);
+        };
+      });
+      // the stored-image name rule: the fifth ';' piece, its third ':' piece, unquoted
+      const names = new Set<string>();
+      for (const varal of bank.varales)
+        for (const p of varal.preguntas) {
+          const name = p.imagen?.split(';')[4]?.split(':')[2]?.replace(/"/g, '').replace(/\s/g, '%20');
+          if (name) names.add(name);
+        }
+      const missing: string[] = [];
+      for (const name of names) {
+        const res = await fetch(`assets/simpecados/${name}`).catch(() => undefined);
+        if (!res?.ok) missing.push(name);
+      }
+      return { pictures: names.size, missing };
+    });
+    // A name with no file in the folder is the bank's, not the worker's: it is missing online too.
+    const present = new Set(
+      prefetched
+        .filter((u) => u.startsWith('/assets/simpecados/'))
+        .map((u) => u.slice('/assets/simpecados/'.length)),
+    );
+    return {
+      bytes,
+      pictureBytes,
+      ...result,
+      missing: result.missing.filter((n) => present.has(decodeURIComponent(n))),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Waits in the page until the service worker has cached every file it prefetches. */
+async function workerFilled(page: Page, www: string): Promise<string[]> {
+  const ngsw = JSON.parse(readFileSync(join(www, 'ngsw.json'), 'utf8')) as {
+    assetGroups: { installMode: string; urls: string[] }[];
+  };
+  const prefetched = ngsw.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+  await page.evaluate(async (expected) => {
+    await navigator.serviceWorker.ready;
+    for (let i = 0; i < 1200; i++) {
+      let cached = 0;
+      for (const name of await caches.keys()) cached += (await (await caches.open(name)).keys()).length;
+      if (cached >= expected) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('the service worker did not prefetch everything');
+  }, prefetched.length);
+  return prefetched;
+}
+
+/** The game screen after a first visit: the menu opened once, the bank stored, the worker filled. */
+async function gameScreenRun(chromePort: number, url: string, www: string): Promise<LighthouseRun> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chromePort}`);
+  try {
+    const context = browser.contexts()[0];
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: url, storageTypes: 'all' });
+    await page.goto(url + '/');
+    await workerFilled(page, www);
+    await page.evaluate(async () => {
+      const stored = () =>
+        new Promise<boolean>((ok) => {
+          const open = indexedDB.open('pelindra', 1);
+          open.onupgradeneeded = () => open.result.createObjectStore('kv');
+          open.onsuccess = () => {
+            const get = open.result.transaction('kv').objectStore('kv').get('data');
+            get.onsuccess = () => ok(get.result !== undefined);
+            get.onerror = () => ok(false);
+          };
+          open.onerror = () => ok(false);
+        });
+      for (let i = 0; i < 400 && !(await stored()); i++) await new Promise((r) => setTimeout(r, 25));
+    });
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+  return lighthouseRun(`${url}/varal/1`, chromePort, { keepStorage: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const loadBefore = loadavg();
 console.error('building the app…');
 run('npm', ['run', 'build'], ROOT);
+const oursDir = join(ROOT, 'www');
+console.error('building the app with its store hook…');
+const hookedOut = tempFolder('pelindra-bench-build-');
+run(
+  join(ROOT, 'node_modules/.bin/ng'),
+  ['build', '--configuration', 'production,bench', '--output-path', hookedOut],
+  ROOT,
+);
+const hookedDir = join(hookedOut, 'browser');
 console.error('building the blank starter…');
-const blankDir = makeBlankStarter();
-run(join(ROOT, 'node_modules/.bin/ng'), ['build'], blankDir);
+const blankRoot = makeBlankStarter();
+run(join(ROOT, 'node_modules/.bin/ng'), ['build'], blankRoot);
+const blankDir = join(blankRoot, 'www');
 
-const ours = await measure('pelindra', join(ROOT, 'www'), 18480);
-const blank = await measure('blank starter', join(blankDir, 'www'), 18481);
-const server = await startServer(join(ROOT, 'www'), 18482);
-const store = await storeTimings('http://127.0.0.1:18482/').finally(() => server.kill('SIGTERM'));
-rmSync(blankDir, { recursive: true, force: true });
+const ours = await serve(oursDir);
+const blank = await serve(blankDir);
+const hooked = await serve(hookedDir);
 
-const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
-/** A figure of both builds, formatted, and their ratio where the blank one is not zero. */
-const row = (
-  name: string,
-  pick: (f: Figures) => number,
-  show: (n: number) => string = String,
-): [string, string, string, string] => {
-  const [a, b] = [pick(ours), pick(blank)];
-  return [name, show(a), show(b), b > 0 ? (a / b).toFixed(2) : '-'];
+type Build = 'ours' | 'blank';
+const urls: Record<Build, string> = { ours: ours.url, blank: blank.url };
+const lh: Record<Build, LighthouseRun[]> = { ours: [], blank: [] };
+const lhDevtools: Record<Build, LighthouseRun[]> = { ours: [], blank: [] };
+const longTasks: Record<Build, number[]> = { ours: [], blank: [] };
+const game: LighthouseRun[] = [];
+
+const chrome = await launchChrome();
+const pw = await chromium.launch({ executablePath: CHROME, args: ['--disable-background-networking'] });
+try {
+  // A warm-up round first: a cold browser and a server still compressing its files would
+  // weigh on whichever build went first. Then the builds take turns, the first alternating.
+  for (let round = -1; round < RUNS; round++) {
+    const order: Build[] = round % 2 === 0 ? ['ours', 'blank'] : ['blank', 'ours'];
+    for (const build of order) {
+      const url = urls[build] + '/';
+      const sim = await lighthouseRun(url, chrome.port);
+      const dev = await lighthouseRun(url, chrome.port, { devtools: true });
+      const task = await startupLongTask(pw, url);
+      if (round < 0) continue;
+      lh[build].push(sim);
+      lhDevtools[build].push(dev);
+      longTasks[build].push(task);
+      console.error(
+        `run ${round + 1} ${build.padEnd(5)} performance ${sim.performance} TBT ${sim.tbtMs.toFixed(0)} ms ` +
+          `LCP ${sim.lcpMs.toFixed(0)} ms, applied ${dev.lcpMs.toFixed(0)} ms; longest task ${task.toFixed(0)} ms; ` +
+          `benchmarkIndex ${sim.benchmarkIndex.toFixed(0)} / ${dev.benchmarkIndex.toFixed(0)}`,
+      );
+    }
+  }
+  await gameScreenRun(chrome.port, ours.url, oursDir); // warm-up
+  for (let i = 0; i < RUNS; i++) {
+    const r = await gameScreenRun(chrome.port, ours.url, oursDir);
+    game.push(r);
+    console.error(
+      `run ${i + 1} /varal/1 performance ${r.performance} TBT ${r.tbtMs.toFixed(0)} ms LCP ${r.lcpMs.toFixed(0)} ms ` +
+        `CLS ${r.cls.toFixed(3)}; benchmarkIndex ${r.benchmarkIndex.toFixed(0)}`,
+    );
+  }
+} finally {
+  chrome.kill();
+}
+let store: { getVarales: number; getPreguntas: number };
+let visit: Awaited<ReturnType<typeof firstVisit>>;
+try {
+  store = await storeTimings(pw, hooked.url + '/');
+  visit = await firstVisit(pw, ours.url + '/', oursDir);
+} finally {
+  await pw.close();
+  for (const server of [ours, blank, hooked]) server.stop();
+}
+const bundles = { ours: initialBundle(oursDir), blank: initialBundle(blankDir) };
+const loadAfter = loadavg();
+
+// ---------------------------------------------------------------------------------------------
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const ms = (n: number) => n.toFixed(0) + ' ms';
-const rows = [
-  row('lighthouse performance', (f) => f.performance),
-  row('lighthouse accessibility', (f) => f.accessibility),
-  row('lighthouse best-practices', (f) => f.bestPractices),
-  row('LCP', (f) => f.lcpMs, ms),
-  row('TBT', (f) => f.tbtMs, ms),
-  row(
-    'CLS',
-    (f) => f.cls,
-    (n) => n.toFixed(3),
-  ),
-  row('initial-bundle raw', (f) => f.bundleRaw, kb),
-  row('initial-bundle brotli', (f) => f.bundleBrotli, kb),
-];
-console.log('figure'.padEnd(28) + 'ours'.padStart(12) + 'blank'.padStart(12) + '   ours/blank');
-for (const [name, a, b, ratio] of rows)
-  console.log(name.padEnd(28) + a.padStart(12) + b.padStart(12) + '   ' + ratio);
-console.log(`store getVarales median of 50    ${store.getVarales.toFixed(2)} ms`);
-console.log(`store getPreguntas median of 50  ${store.getPreguntas.toFixed(2)} ms`);
+const spread = (xs: number[], show: (n: number) => string) =>
+  xs.length > 1 ? `${show(median(xs))} (${show(Math.min(...xs))}–${show(Math.max(...xs))})` : show(xs[0]);
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const int = (n: number) => n.toFixed(0);
 
-const budgets: [string, boolean][] = [
-  ['initial bundle at most 1.3x the blank starter', ours.bundleRaw <= 1.3 * blank.bundleRaw],
-  ['performance at least 95', ours.performance >= 95],
-  ['accessibility at least 95', ours.accessibility >= 95],
-  ['CLS at most 0.02', ours.cls <= 0.02],
-  ['getPreguntas median at most 30 ms', store.getPreguntas <= 30],
-];
-for (const [name, ok] of budgets) console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}`);
-process.exitCode = budgets.every(([, ok]) => ok) ? 0 : 1;
+interface Row {
+  figure: string;
+  ours: string;
+  blank: string;
+  ratio: string;
+  goal: string;
+  ok?: boolean;
+}
+const rows: Row[] = [];
+function pair(
+  figure: string,
+  a: number[],
+  b: number[],
+  show: (n: number) => string,
+  goal = '',
+  ok?: boolean,
+): void {
+  const ratio = median(b) > 0 ? (median(a) / median(b)).toFixed(2) : '-';
+  rows.push({ figure, ours: spread(a, show), blank: b.length ? spread(b, show) : '', ratio, goal, ok });
+}
+const of = (runs: LighthouseRun[], key: keyof LighthouseRun) => runs.map((r) => r[key]);
+
+const rawRatio = bundles.ours.raw / bundles.blank.raw;
+const brRatio = bundles.ours.brotli / bundles.blank.brotli;
+pair('initial bundle raw', [bundles.ours.raw], [bundles.blank.raw], kib, 'ours/blank ≤ 1.0', rawRatio <= 1);
+pair(
+  'initial bundle brotli',
+  [bundles.ours.brotli],
+  [bundles.blank.brotli],
+  kib,
+  'ours/blank ≤ 1.0',
+  brRatio <= 1,
+);
+pair('index.html, whole, brotli', [bundles.ours.htmlBrotli], [bundles.blank.htmlBrotli], kib);
+pair('faces inline in index.html (base64)', [bundles.ours.faces], [bundles.blank.faces], kib);
+pair(
+  'Lighthouse performance',
+  of(lh.ours, 'performance'),
+  of(lh.blank, 'performance'),
+  int,
+  '≥ 98 in every run',
+  lh.ours.every((r) => r.performance >= 98),
+);
+pair(
+  'TBT (simulated)',
+  of(lh.ours, 'tbtMs'),
+  of(lh.blank, 'tbtMs'),
+  ms,
+  '≤ 100 ms',
+  median(of(lh.ours, 'tbtMs')) <= 100,
+);
+pair('LCP (simulated)', of(lh.ours, 'lcpMs'), of(lh.blank, 'lcpMs'), ms);
+pair(
+  'LCP under applied throttling',
+  of(lhDevtools.ours, 'lcpMs'),
+  of(lhDevtools.blank, 'lcpMs'),
+  ms,
+  '≤ 1500 ms',
+  median(of(lhDevtools.ours, 'lcpMs')) <= 1500,
+);
+pair(
+  'start-up long task at 4x CPU',
+  longTasks.ours,
+  longTasks.blank,
+  ms,
+  '≤ 150 ms',
+  median(longTasks.ours) <= 150,
+);
+pair(
+  'CLS',
+  of(lh.ours, 'cls'),
+  of(lh.blank, 'cls'),
+  (n) => n.toFixed(3),
+  '0 in every run',
+  lh.ours.every((r) => r.cls < 0.0005),
+);
+pair(
+  'Lighthouse accessibility',
+  of(lh.ours, 'accessibility'),
+  of(lh.blank, 'accessibility'),
+  int,
+  '≥ 95',
+  median(of(lh.ours, 'accessibility')) >= 95,
+);
+pair('Lighthouse best-practices', of(lh.ours, 'bestPractices'), of(lh.blank, 'bestPractices'), int);
+pair(
+  'first visit download for offline play',
+  [visit.bytes],
+  [],
+  (n) => `${(n / 1e6).toFixed(2)} MB`,
+  '≤ 1.5 MB, all offline',
+  visit.bytes <= 1.5e6 && visit.missing.length === 0,
+);
+pair('game screen performance', of(game, 'performance'), [], int);
+pair('game screen TBT (simulated)', of(game, 'tbtMs'), [], ms);
+pair('game screen LCP (simulated)', of(game, 'lcpMs'), [], ms);
+pair('game screen CLS', of(game, 'cls'), [], (n) => n.toFixed(3));
+pair('store getVarales, median of 50', [store.getVarales], [], (n) => `${n.toFixed(2)} ms`);
+pair(
+  'store getPreguntas, median of 50',
+  [store.getPreguntas],
+  [],
+  (n) => `${n.toFixed(2)} ms`,
+  '≤ 30 ms',
+  store.getPreguntas <= 30,
+);
+
+const widths = [38, 26, 26, 7, 24];
+const line = (cells: string[]) =>
+  cells
+    .map((c, i) => c.padEnd(widths[i]))
+    .join(' ')
+    .trimEnd();
+console.log(`median (min–max) of ${RUNS} interleaved runs; the blank starter built and measured beside ours`);
+console.log(line(['figure', 'ours', 'blank', 'ratio', 'goal', 'met']));
+for (const r of rows)
+  console.log(
+    line([r.figure, r.ours, r.blank, r.ratio, r.goal, r.ok === undefined ? '' : r.ok ? 'ok' : 'FAIL']),
+  );
+console.log(
+  `first visit: ${(visit.pictureBytes / 1e6).toFixed(2)} MB of it question pictures, ` +
+    `${((visit.bytes - visit.pictureBytes) / 1e6).toFixed(2)} MB the rest`,
+);
+console.log(
+  `offline: ${visit.pictures} question pictures named by the stored bank, ${visit.missing.length} not served offline` +
+    (visit.missing.length ? `: ${visit.missing.slice(0, 5).join(', ')}` : ''),
+);
+console.log(
+  `machine load (1, 5, 15 min): before ${loadBefore.map((n) => n.toFixed(1)).join(' ')}, ` +
+    `after ${loadAfter.map((n) => n.toFixed(1)).join(' ')}`,
+);
+process.exitCode = rows.every((r) => r.ok !== false) ? 0 : 1;

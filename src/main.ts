@@ -1,9 +1,19 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { exponerParaMedir } from './app/bench-hook';
 import { environment } from './environments/environment';
+import { quitarShellFueraDelMenu } from './app/shell';
 
-bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.error(err));
+quitarShellFueraDelMenu(document, location.pathname);
+
+// The app starts in a task of its own: evaluating the scripts and building the first screen are
+// two shorter tasks instead of one long one, and the page answers input in between.
+setTimeout(() =>
+  bootstrapApplication(AppComponent, appConfig)
+    .then((app) => exponerParaMedir(app.injector))
+    .catch((err: unknown) => console.error(err)),
+);
 
 // Angular's service worker precaches the app, its pictures and the shipped bank so that it starts
 // and plays offline; it never caches server answers. Registered once the first screen has settled,

@@ -9,51 +9,8 @@ import { UtilsService } from '../../services/utils.service';
 @Component({
   selector: 'app-faldon',
   host: { role: 'contentinfo' },
-  template: `
-    <button type="button" class="faldon" aria-label="Publicidad" (click)="utils.openAnuncio(spot())">
-      <span class="area">
-        @if (faldonImg() && !fallida()) {
-          <img [src]="faldonImg()" alt="" (error)="fallida.set(true)" />
-        }
-      </span>
-    </button>
-  `,
-  styles: `
-    :host {
-      position: relative;
-      z-index: 1;
-      display: block;
-      flex: 0 0 50px;
-      height: 50px;
-      padding-bottom: env(safe-area-inset-bottom);
-      box-sizing: content-box;
-      overflow: hidden;
-      background: #604fb3;
-    }
-    .faldon {
-      display: block;
-      width: 100%;
-      height: 50px;
-      padding: 0;
-      border: 0;
-      background: #604fb3;
-      overflow: hidden;
-      cursor: pointer;
-    }
-    .area {
-      display: block;
-      width: 100%;
-      height: 56px;
-      background: #604fb3;
-    }
-    img {
-      display: block;
-      width: 100%;
-      height: 56px;
-      object-fit: contain;
-      object-position: center top;
-    }
-  `,
+  templateUrl: './faldon.component.html',
+  styleUrl: './faldon.component.scss',
 })
 export class FaldonComponent {
   /** The screen's current banner (`spotActual`), its `imagen` already the picture address. */

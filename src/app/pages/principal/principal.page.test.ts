@@ -1,3 +1,4 @@
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { StoreLinks } from '../../constants/urls';
@@ -26,6 +27,7 @@ function setup(platform: string) {
       { provide: DialogsService, useValue: { open: async (d: Dialogo) => void dialogs.push(d) } },
       { provide: UtilsService, useValue: {} },
       { provide: NavController, useValue: {} },
+      { provide: ElementRef, useValue: new ElementRef(document.createElement('app-principal')) },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new PrincipalPage());

@@ -1,5 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
+import { Component, ElementRef, computed, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { FaldonComponent } from '../../components/faldon/faldon.component';
 import { States } from '../../constants/states';
@@ -9,6 +8,7 @@ import { AnunciosService } from '../../services/anuncios.service';
 import { DialogsService } from '../../services/dialogs.service';
 import { NativeShell } from '../../services/native';
 import { UtilsService } from '../../services/utils.service';
+import { retirarShell } from '../../shell';
 
 export const MENSAJE_COMPARTIR =
   "¿Crees saberlo todo sobre El Rocío? ¡Descarga 'Pelindra - El Juego del Rocío' desde ";
@@ -22,7 +22,7 @@ const INSTRUCCIONES = [
 
 @Component({
   selector: 'app-principal',
-  imports: [IonContent, FaldonComponent],
+  imports: [FaldonComponent],
   templateUrl: './principal.page.html',
   styleUrl: './principal.page.scss',
 })
@@ -32,6 +32,7 @@ export class PrincipalPage {
   private readonly dialogs = inject(DialogsService);
   private readonly nativo = inject(NativeShell);
   private readonly nav = inject(NavController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly urlStore = signal<string>(StoreLinks.android);
   readonly state = signal<States>(States.loading);
@@ -45,6 +46,10 @@ export class PrincipalPage {
     this.state.set(States.success);
     // Not cancelled on leaving: the step still runs for the hidden menu, as every entry's does.
     setTimeout(() => void this.siguienteFaldon(), 800);
+  }
+
+  ionViewDidEnter(): void {
+    void retirarShell(document, this.host.nativeElement);
   }
 
   private async siguienteFaldon(): Promise<void> {

@@ -1,0 +1,68 @@
+import { expect, openApp, test } from './support/test';
+
+test('the menu drawn by index.html looks exactly like the live one', async ({ page, context }) => {
+  // the drawing alone: no script runs; the footer is plain on both until a banner comes
+  await page.route(/\.js$/, (route) => route.abort());
+  await page.goto('/');
+  await expect(page.locator('#app-shell button', { hasText: 'JUGAR' })).toBeVisible();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const drawnShot = await page.screenshot({
+    path: 'test-results/screens/principal-dibujado.png',
+    mask: [page.locator('[data-shell-host="app-faldon"]')],
+    maskColor: '#604fb3',
+  });
+
+  const live = await context.newPage();
+  await live.goto('/');
+  await expect(live.locator('#app-shell')).toHaveCount(0);
+  const liveShot = await live.screenshot({
+    path: 'test-results/screens/principal-vivo.png',
+    mask: [live.locator('app-faldon')],
+    maskColor: '#604fb3',
+  });
+  expect(drawnShot.equals(liveShot)).toBe(true);
+});
+
+test('the app takes the menu over without a shift, once its live menu is ready', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { shifts: number; drawnTitle?: string; atRemoval?: unknown };
+    const title = (root: ParentNode | null | undefined) =>
+      JSON.stringify(root?.querySelector('h1')?.getBoundingClientRect());
+    w.shifts = 0;
+    document.addEventListener(
+      'DOMContentLoaded',
+      () => (w.drawnTitle = title(document.getElementById('app-shell'))),
+    );
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.shifts += (entry as unknown as { value: number }).value;
+    }).observe({ type: 'layout-shift', buffered: true });
+    new MutationObserver((records, observer) => {
+      const removed = records
+        .flatMap((r) => [...r.removedNodes])
+        .find((n) => (n as Element).id === 'app-shell');
+      if (!removed) return;
+      observer.disconnect();
+      const liveMenu = document.querySelector('app-principal');
+      w.atRemoval = {
+        fonts: document.fonts.status,
+        logo: liveMenu?.querySelector('img')?.complete,
+        hidden: liveMenu?.classList.contains('ion-page-invisible'),
+        sameTitle: title(liveMenu) === w.drawnTitle,
+      };
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await openApp(page, { waitForAds: false });
+  await expect(page.locator('#app-shell')).toHaveCount(0);
+  const seen = await page.evaluate(() => {
+    const { shifts, atRemoval } = window as unknown as { shifts: number; atRemoval: unknown };
+    return { shifts, atRemoval };
+  });
+  expect(seen.atRemoval).toEqual({ fonts: 'loaded', logo: true, hidden: false, sameTitle: true });
+  expect(seen.shifts).toBe(0);
+});
+
+test('another first screen never shows the drawn menu', async ({ page }) => {
+  await page.goto('/ranking');
+  await expect(page.locator('app-ranking')).toBeAttached();
+  await expect(page.locator('#app-shell')).toHaveCount(0);
+});
