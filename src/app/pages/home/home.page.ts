@@ -1,12 +1,13 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
-import { FaldonComponent } from '../../components/faldon/faldon.component';
+import { FaldonComponent } from '../../anuncios/faldon.component';
+import { AtrasComponent } from '../../components/atras/atras.component';
 import { States } from '../../constants/states';
 import type { Spot, Varal } from '../../models';
-import { AnunciosService } from '../../services/anuncios.service';
+import { AnunciosService } from '../../anuncios/anuncios.service';
 import { DialogsService } from '../../services/dialogs.service';
-import { voltearHaciaArriba } from '../../services/flip';
+import { voltearHaciaArriba } from '../../helpers/flip';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioService } from '../../services/usuario.service';
 import { UtilsService } from '../../services/utils.service';
@@ -25,7 +26,7 @@ export function registrado(respuesta: unknown): boolean {
 
 @Component({
   selector: 'app-home',
-  imports: [IonContent, FaldonComponent],
+  imports: [IonContent, FaldonComponent, AtrasComponent],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
