@@ -8,6 +8,7 @@ import type { Spot, Varal } from '../../models';
 import { AnunciosService } from '../../anuncios/anuncios.service';
 import { DialogsService } from '../../services/dialogs.service';
 import { voltearHaciaArriba } from '../../helpers/flip';
+import { MAX_NICK, problemaNick } from '../../helpers/nick';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioService } from '../../services/usuario.service';
 import { UtilsService } from '../../services/utils.service';
@@ -23,6 +24,17 @@ export function formatNombre(nombre: string): { regular: string; negrita: string
 export function registrado(respuesta: unknown): boolean {
   return respuesta === 1 || respuesta === '1' || respuesta === true;
 }
+
+/** The server says the nickname is taken only with 0, "0" or false; any other answer is a failure. */
+export function nickTomado(respuesta: unknown): boolean {
+  return respuesta === 0 || respuesta === '0' || respuesta === false;
+}
+
+const ERROR_REGISTRO = 'Error inesperado. No ha sido posible guardar el nombre de usuario.';
+const PROBLEMAS_NICK = {
+  largo: `El nombre de usuario puede tener como máximo ${MAX_NICK} caracteres.`,
+  caracteres: 'El nombre de usuario tiene caracteres no válidos.',
+};
 
 @Component({
   selector: 'app-home',
@@ -91,7 +103,7 @@ export class HomePage {
         {
           name: 'nombre',
           placeholder: 'Escribe un nombre de usuario...',
-          attributes: { 'aria-label': 'Nombre de usuario', autocomplete: 'nickname' },
+          attributes: { 'aria-label': 'Nombre de usuario', autocomplete: 'nickname', maxlength: MAX_NICK },
         },
       ],
       tapOutsideCloses: false,
@@ -105,6 +117,13 @@ export class HomePage {
       void this.alertGuardaNick();
       return;
     }
+    // A name the server would refuse is not sent: its refusal would read as "taken".
+    const problema = problemaNick(nick);
+    if (problema) {
+      this.utils.showToast(PROBLEMAS_NICK[problema]);
+      void this.alertGuardaNick();
+      return;
+    }
     this.usuarios.insertUsuario(nick).then(
       (respuesta) => {
         if (registrado(respuesta)) {
@@ -112,12 +131,15 @@ export class HomePage {
             (usuario) => this.storage.setUsuario(usuario).catch(() => undefined),
             () => undefined,
           );
-        } else {
+        } else if (nickTomado(respuesta)) {
           this.utils.showToast('El nombre de usuario ya existe.');
           void this.alertGuardaNick();
+        } else {
+          // an answer that is neither yes nor no comes from a broken server: no dialog to be stuck in
+          this.utils.showToast(ERROR_REGISTRO);
         }
       },
-      () => this.utils.showToast('Error inesperado. No ha sido posible guardar el nombre de usuario.'),
+      () => this.utils.showToast(ERROR_REGISTRO),
     );
   }
 }
