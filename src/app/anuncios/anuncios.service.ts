@@ -105,8 +105,14 @@ export class AnunciosService {
         componentProps: { spot, abrir: () => this.openAnuncio(spot) },
         cssClass: 'alertAnuncio',
         backdropDismiss: false,
+        // Left to Ionic, the focus would move into the ad once it has finished opening, even from
+        // the nickname dialog that opened above it meanwhile: it goes there only when no dialog did.
+        keyboardClose: false,
       });
-      void modal.present();
+      void modal.present().then(() => {
+        if (document.activeElement?.closest('ion-alert')) return;
+        modal.querySelector<HTMLElement>('[role="dialog"][tabindex]')?.focus({ preventScroll: true });
+      });
     } catch {
       // an ad that cannot be shown is no ad; the screen goes on
     }

@@ -28,7 +28,7 @@ export class DialogsService {
 
   /** Completes once the dialog is on screen. */
   async open(dialogo: Dialogo): Promise<void> {
-    // Loaded on first use so the alert component stays out of the first bundle.
+    // The dialog machinery loads with the first dialog: no screen waits for it before then.
     const { AlertController } = await import('@ionic/angular/alert-controller');
     const alert = await this.injector.get(AlertController).create({
       header: dialogo.header,
@@ -45,5 +45,10 @@ export class DialogsService {
       })),
     });
     await alert.present();
+    // A dialog that asks for a text is there to be typed into.
+    alert.querySelector<HTMLInputElement>('input')?.focus();
+    // A message taller than the dialog scrolls: keyboard users must be able to reach it.
+    const mensaje = alert.querySelector<HTMLElement>('.alert-message');
+    if (mensaje && mensaje.scrollHeight > mensaje.clientHeight) mensaje.tabIndex = 0;
   }
 }

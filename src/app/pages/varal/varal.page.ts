@@ -1,4 +1,13 @@
-import { Component, ElementRef, OnDestroy, computed, inject, signal } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  Injector,
+  OnDestroy,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -37,6 +46,7 @@ export class VaralPage implements OnDestroy {
   private readonly nav = inject(NavController);
   private readonly random = inject(RANDOM);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   readonly varalId: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
 
@@ -66,6 +76,8 @@ export class VaralPage implements OnDestroy {
 
   intervalContador: ReturnType<typeof setInterval> | undefined;
   private pausa: ReturnType<typeof setTimeout> | undefined;
+  /** The answer button that had the focus when it was tapped: disabled, it loses it. */
+  private focoRespuesta: number | undefined;
   /** Set once the run has ended in any way; the clock never starts again after it. */
   private terminada = false;
   /** Set once the player has left the screen, by any way: nothing of the run may go on. */
@@ -151,6 +163,8 @@ export class VaralPage implements OnDestroy {
     const p = this.pregActual();
     if (!p || this.disabled() || this.terminada) return;
     this.deleteOpacity();
+    const pulsado = this.host.nativeElement.querySelectorAll('.respuesta')[boton];
+    this.focoRespuesta = pulsado !== undefined && pulsado === document.activeElement ? boton : undefined;
     this.disabled.set(true);
     const etiquetas = this.etiquetas();
     const marcas = this.marcas().map((m) => ({ ...m }));
@@ -198,6 +212,15 @@ export class VaralPage implements OnDestroy {
     this.pregActual.set(lista[lista.indexOf(this.pregActual()!) + 1]);
     this.ponerImagen();
     this.getRespuestas();
+    // A keyboard player goes on from the button pressed, not from the top of the page.
+    const foco = this.focoRespuesta;
+    this.focoRespuesta = undefined;
+    if (foco !== undefined) {
+      afterNextRender(
+        () => this.host.nativeElement.querySelectorAll<HTMLElement>('.respuesta')[foco]?.focus(),
+        { injector: this.injector },
+      );
+    }
   }
 
   playTime(): void {
