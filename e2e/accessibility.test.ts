@@ -38,10 +38,6 @@ async function registerChecking(page: Page, nick: string): Promise<void> {
   await closeFullScreenAd(page);
 }
 
-async function playRun(page: Page, rights: boolean[]): Promise<void> {
-  for (const right of rights) await answer(page, right);
-}
-
 for (const contrast of ['no-preference', 'more'] as const) {
   test.describe(`accessibility, ${contrast === 'more' ? 'more contrast' : 'default theme'}`, () => {
     test.beforeEach(async ({ page }) => {
@@ -80,6 +76,14 @@ for (const contrast of ['no-preference', 'more'] as const) {
 
     test('the game screen and every end-of-run dialog', async ({ page }) => {
       test.setTimeout(120_000);
+      await page.clock.install();
+      /** Answers, and lets the 1500 ms pause pass at once. */
+      const play = async (rights: boolean[]) => {
+        for (const right of rights) {
+          await answer(page, right);
+          await page.clock.runFor(1500);
+        }
+      };
       await openApp(page);
       await page.getByRole('button', { name: 'JUGAR' }).click();
       const nick = dialog(page, NICK_DIALOG);
@@ -87,26 +91,42 @@ for (const contrast of ['no-preference', 'more'] as const) {
       await nick.getByRole('button', { name: 'Jugar' }).click();
       await expect.poll(() => stored(page, 'usuario')).toBeTruthy();
       await closeFullScreenAd(page);
+      await page.clock.runFor(2500);
       await withoutToasts(page);
 
+      // With the record check held, the marks of a run's last answer stay in view for as long
+      // as a check takes: the marked screens are judged there, with no time running out.
+      // (the two held checks never answer: a late answer would open its dialog on a later screen)
+      let held = 0;
+      await page.route(/op=checkUsuarioRanking/, (route) => (held++ < 2 ? undefined : route.continue()));
+      const leave = async () => {
+        await page.getByRole('button', { name: 'Abandonar la partida' }).click();
+        await dialog(page, '¿Abandonas?').getByRole('button', { name: 'Abandonar', exact: true }).click();
+        await closeFullScreenAd(page);
+      };
       await openVaral(page, ROMERIA);
       await expectAccessible(page, 'the game screen asking');
+      await play([true, true, true, true]);
       await answer(page, true);
       await expect(page.locator('button.respuesta.correcta')).toHaveCount(1);
       await expectAccessible(page, 'the game screen answered right');
-      // judged within the pause, with the mark still in view
-      await expect(page.locator('.contador')).toHaveText('1/5', { timeout: 0 });
-      await expect(page.locator('button.respuesta.correcta')).toHaveCount(0);
-      await answer(page, false);
-      await expect(page.locator('button.respuesta.erronea')).toHaveCount(1);
-      await expectAccessible(page, 'the game screen marked wrong and right');
-      await expect(page.locator('.contador')).toHaveText('2/5', { timeout: 0 });
-      if (contrast === 'more') await page.screenshot({ path: 'test-results/screens/contraste-juego.png' });
       await page.getByRole('button', { name: 'Abandonar la partida' }).click();
       await expect(dialog(page, '¿Abandonas?')).toBeVisible();
       await expectAccessible(page, 'the leave dialog');
-      await dialog(page, '¿Abandonas?').getByRole('button', { name: 'Continuar' }).click();
-      await playRun(page, [true, true, true]);
+      await dialog(page, '¿Abandonas?').getByRole('button', { name: 'Abandonar', exact: true }).click();
+      await closeFullScreenAd(page);
+
+      await openVaral(page, ROMERIA);
+      await play([true, true, true, true]);
+      await answer(page, false);
+      await expect(page.locator('button.respuesta.erronea')).toHaveCount(1);
+      await expect(page.locator('button.respuesta.correcta')).toHaveCount(1);
+      await expectAccessible(page, 'the game screen marked wrong and right');
+      if (contrast === 'more') await page.screenshot({ path: 'test-results/screens/contraste-juego.png' });
+      await leave();
+
+      await openVaral(page, ROMERIA);
+      await play([true, true, true, true, true]);
       const record = dialog(page, '¡ENHORABUENA!');
       await expect(record).toContainText('Has superado tu récord actual en este varal.');
       await expectAccessible(page, 'the new record dialog');
@@ -114,7 +134,7 @@ for (const contrast of ['no-preference', 'more'] as const) {
       await closeFullScreenAd(page);
 
       await openVaral(page, ROMERIA);
-      await playRun(page, [false, false, true, true, true]);
+      await play([false, false, true, true, true]);
       const completed = dialog(page, '¡ENHORABUENA!');
       await expect(completed).toContainText('Has completado el varal.');
       await expectAccessible(page, 'the completed dialog');
@@ -123,7 +143,7 @@ for (const contrast of ['no-preference', 'more'] as const) {
 
       await page.route(/op=checkUsuarioRanking/, (route) => route.abort('connectionrefused'));
       await openVaral(page, ROMERIA);
-      await playRun(page, [true, true, true, true, true]);
+      await play([true, true, true, true, true]);
       const unsent = dialog(page, '¡Varal completado!');
       await expect(unsent).toBeVisible();
       await expectAccessible(page, 'the result-not-sent dialog');
@@ -131,7 +151,7 @@ for (const contrast of ['no-preference', 'more'] as const) {
       await closeFullScreenAd(page);
 
       await openVaral(page, 'HISTORIA');
-      await playRun(page, [false, false, false, false]);
+      await play([false, false, false, false]);
       await expect(dialog(page, '¡Has perdido!')).toBeVisible();
       await expectAccessible(page, 'the lost dialog');
     });
