@@ -110,3 +110,24 @@ export class AnuncioComponent {
     void this.modals.dismiss();
   }
 }
+
+/** Creates the full-screen ad's dialog and starts showing it, without waiting for it to open. */
+export async function presentarAnuncio(
+  modales: ModalController,
+  spot: Spot,
+  abrir: () => void,
+): Promise<void> {
+  const modal = await modales.create({
+    component: AnuncioComponent,
+    componentProps: { spot, abrir },
+    cssClass: 'alertAnuncio',
+    backdropDismiss: false,
+    // Left to Ionic, the focus would move into the ad once it has finished opening, even from
+    // the nickname dialog that opened above it meanwhile: it goes there only when no dialog did.
+    keyboardClose: false,
+  });
+  void modal.present().then(() => {
+    if (document.activeElement?.closest('ion-alert')) return;
+    modal.querySelector<HTMLElement>('[role="dialog"][tabindex]')?.focus({ preventScroll: true });
+  });
+}

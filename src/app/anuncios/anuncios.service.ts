@@ -96,23 +96,11 @@ export class AnunciosService {
    */
   async showAnuncio(spot: Spot): Promise<void> {
     try {
-      const [modales, { AnuncioComponent }] = await Promise.all([
+      const [modales, { presentarAnuncio }] = await Promise.all([
         this.controladorModales(),
         import('./anuncio.component'),
       ]);
-      const modal = await modales.create({
-        component: AnuncioComponent,
-        componentProps: { spot, abrir: () => this.openAnuncio(spot) },
-        cssClass: 'alertAnuncio',
-        backdropDismiss: false,
-        // Left to Ionic, the focus would move into the ad once it has finished opening, even from
-        // the nickname dialog that opened above it meanwhile: it goes there only when no dialog did.
-        keyboardClose: false,
-      });
-      void modal.present().then(() => {
-        if (document.activeElement?.closest('ion-alert')) return;
-        modal.querySelector<HTMLElement>('[role="dialog"][tabindex]')?.focus({ preventScroll: true });
-      });
+      await presentarAnuncio(modales, spot, () => this.openAnuncio(spot));
     } catch {
       // an ad that cannot be shown is no ad; the screen goes on
     }

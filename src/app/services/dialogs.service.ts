@@ -29,26 +29,7 @@ export class DialogsService {
   /** Completes once the dialog is on screen. */
   async open(dialogo: Dialogo): Promise<void> {
     // The dialog machinery loads with the first dialog: no screen waits for it before then.
-    const { AlertController } = await import('@ionic/angular/alert-controller');
-    const alert = await this.injector.get(AlertController).create({
-      header: dialogo.header,
-      subHeader: dialogo.subHeader,
-      message: dialogo.message,
-      inputs: (dialogo.inputs ?? []).map((input) => ({ type: 'text' as const, ...input })),
-      backdropDismiss: dialogo.tapOutsideCloses,
-      cssClass: ['dialogo', ...(dialogo.cssClass ? [dialogo.cssClass] : [])],
-      buttons: dialogo.buttons.map((boton) => ({
-        text: boton.text,
-        handler: (values: Record<string, string> | undefined) => {
-          boton.action?.(values ?? {});
-        },
-      })),
-    });
-    await alert.present();
-    // A dialog that asks for a text is there to be typed into.
-    alert.querySelector<HTMLInputElement>('input')?.focus();
-    // A message taller than the dialog scrolls: keyboard users must be able to reach it.
-    const mensaje = alert.querySelector<HTMLElement>('.alert-message');
-    if (mensaje && mensaje.scrollHeight > mensaje.clientHeight) mensaje.tabIndex = 0;
+    const { abrirDialogo } = await import('./dialogo-alert');
+    await abrirDialogo(this.injector, dialogo);
   }
 }

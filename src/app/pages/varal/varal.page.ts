@@ -46,7 +46,6 @@ export class VaralPage implements OnDestroy {
   private readonly nav = inject(NavController);
   private readonly random = inject(RANDOM);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly injector = inject(Injector);
 
   readonly varalId: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
 
@@ -216,9 +215,9 @@ export class VaralPage implements OnDestroy {
     const foco = this.focoRespuesta;
     this.focoRespuesta = undefined;
     if (foco !== undefined) {
-      afterNextRender(
-        () => this.host.nativeElement.querySelectorAll<HTMLElement>('.respuesta')[foco]?.focus(),
-        { injector: this.injector },
+      // after the change detection that enables the buttons again, which runs before this frame
+      requestAnimationFrame(() =>
+        this.host.nativeElement.querySelectorAll<HTMLElement>('.respuesta')[foco]?.focus(),
       );
     }
   }
