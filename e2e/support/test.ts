@@ -179,8 +179,8 @@ export const SEED_CONTRAST: { where: RegExp; fg: string; bg: string; ratio: numb
   { where: /\.btn-magenta|\.varal/, fg: '#ffffff', bg: '#dd6856', ratio: 3.39 },
   { where: /\.btn-orange|\.varal/, fg: '#ffffff', bg: '#e9894c', ratio: 2.57 },
   { where: /\.respuesta/, fg: '#ffffff', bg: '#8690fc', ratio: 2.83 },
-  { where: /\.respuesta/, fg: '#ffffff', bg: '#11d079', ratio: 2.07 },
-  { where: /\.respuesta/, fg: '#ffffff', bg: '#e45896', ratio: 3.55 },
+  { where: /\.respuesta/, fg: '#ffffff', bg: '#11d079', ratio: 2.03 },
+  { where: /\.respuesta/, fg: '#ffffff', bg: '#e45896', ratio: 3.42 },
 ];
 
 /** Waits until no animation runs and every open dialog shows in full. */
