@@ -155,3 +155,26 @@ test('a tap on the full-screen ad picture counts the click and opens its link, t
   await expect(await popup).toHaveURL(first.enlace);
   await expect(modal).toBeVisible();
 });
+
+test('a full-screen ad whose picture fails keeps a size of its own, and a real tap on its X closes it', async ({
+  page,
+}) => {
+  await openApp(page);
+  // the picture is missing on the server (or the app is offline after a first visit)
+  await page.route(/\/imagen\//, (route) => route.fulfill({ status: 404, body: '' }));
+  const failed = page.waitForResponse((r) => r.url().includes('/imagen/') && r.status() === 404);
+  await page.getByRole('button', { name: 'JUGAR' }).click();
+  await dismissNickname(page);
+  await failed;
+  const modal = page.locator('ion-modal.alertAnuncio');
+  await expect(modal.locator('.modal-wrapper')).toBeVisible();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const box = (await modal.locator('.modal-wrapper').boundingBox())!;
+  expect(Math.round(box.width)).toBe(Math.round(390 * 0.9));
+  expect(box.height).toBeGreaterThanOrEqual(150);
+  await page.screenshot({ path: 'test-results/screens/anuncio-sin-imagen.png' });
+
+  const x = (await modal.getByRole('button', { name: 'Cerrar publicidad' }).boundingBox())!;
+  await page.touchscreen.tap(x.x + x.width / 2, x.y + x.height / 2);
+  await expect(modal).toHaveCount(0);
+});

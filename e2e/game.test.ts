@@ -111,3 +111,33 @@ test('a simpecado question shows its picture in the white box', async ({ page })
   await expect(page.locator('button.respuesta.correcta, button.respuesta.erronea')).toHaveCount(0);
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 });
+
+test('the next question shows its answers without a mark colour from its very first frame', async ({
+  page,
+}) => {
+  await openApp(page);
+  await goHome(page);
+  await openVaral(page, ROMERIA);
+  // The answer colours on the frame the counter changes, and on the two frames after it.
+  await page.evaluate(() => {
+    const w = window as unknown as { vistos: string[][] };
+    w.vistos = [];
+    const colores = () =>
+      [...document.querySelectorAll('button.respuesta')].map((b) => getComputedStyle(b).backgroundColor);
+    const contador = document.querySelector('.contador')!;
+    new MutationObserver(() => {
+      w.vistos.push(colores());
+      requestAnimationFrame(() => {
+        w.vistos.push(colores());
+        requestAnimationFrame(() => w.vistos.push(colores()));
+      });
+    }).observe(contador, { childList: true, characterData: true, subtree: true });
+  });
+  await answer(page, false);
+  await expect(page.locator('button.respuesta.erronea')).toHaveCSS('background-color', 'rgb(228, 88, 150)');
+  await expect(page.locator('.contador')).toHaveText('2/5');
+  const vistos = () => page.evaluate(() => (window as unknown as { vistos: string[][] }).vistos);
+  await expect.poll(async () => (await vistos()).length).toBeGreaterThanOrEqual(3);
+  const sinMarca = 'rgb(134, 144, 252)';
+  expect((await vistos()).slice(0, 3)).toEqual(Array(3).fill([sinMarca, sinMarca, sinMarca]));
+});

@@ -105,3 +105,20 @@ test('the ranking opens on varal 1, lists the other varales in bank order, and r
   await expect(rows.filter({ hasText: `Hermano ${tag}` })).toHaveCount(1);
   await expect(page.getByText('No se encontraron resultados.')).toHaveCount(0);
 });
+
+test('the back arrow leads to the main menu while the ranking request is still under way', async ({
+  page,
+}) => {
+  await openApp(page);
+  // a server that never answers the ranking
+  await page.route(/op=ranking/, () => undefined);
+  await page.getByRole('button', { name: 'RANKING' }).click();
+  await closeFullScreenAd(page);
+  await expect(page.locator('app-ranking .banda')).toHaveCount(0);
+  const back = page.getByRole('button', { name: 'Volver al menú principal' });
+  await expect(back).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/ranking-esperando.png' });
+  await back.click();
+  await expect(page).toHaveURL(/\/principal$/);
+  await expect(page.getByRole('button', { name: 'JUGAR' })).toBeVisible();
+});

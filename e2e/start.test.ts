@@ -1,4 +1,4 @@
-import { dialog, expect, openApp, stored, tapOutside, test, expectToast } from './support/test';
+import { dialog, expect, openApp, register, stored, tapOutside, test, expectToast } from './support/test';
 
 test('the app boots on the main menu and stores the server bank, with no console error', async ({
   page,
@@ -51,4 +51,25 @@ test('VALORAR opens the store page outside the app and COMPARTIR hands over the 
   expect(copied).toMatch(
     /^¿Crees saberlo todo sobre El Rocío\? ¡Descarga 'Pelindra - El Juego del Rocío' desde https:\/\/play\.google\.com\//,
   );
+});
+
+test('every store write asks for strict durability, so "saved" is never said before it is', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { escrituras: string[] };
+    w.escrituras = [];
+    const transaction = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: unknown[]) {
+      const [, mode, options] = args as [unknown, IDBTransactionMode?, IDBTransactionOptions?];
+      if (mode === 'readwrite') w.escrituras.push(options?.durability ?? 'default');
+      return (transaction as (...a: unknown[]) => IDBTransaction).apply(this, args);
+    } as typeof transaction;
+  });
+  await openApp(page);
+  await register(page, `Duradero ${Date.now() % 100000}`);
+  const escrituras = await page.evaluate(() => (window as unknown as { escrituras: string[] }).escrituras);
+  // the bank, the ad list and the player
+  expect(escrituras.length).toBeGreaterThanOrEqual(3);
+  expect(new Set(escrituras)).toEqual(new Set(['strict']));
 });

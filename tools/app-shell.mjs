@@ -27,7 +27,7 @@ const COMPONENTS = {
     conditions: { 'isLoaded()': true },
   },
   'app-faldon': {
-    dir: 'src/app/components/faldon',
+    dir: 'src/app/anuncios',
     name: 'faldon.component',
     conditions: { 'faldonImg() && !fallida()': false },
     hostAttributes: { role: 'contentinfo' },

@@ -57,16 +57,36 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** The address the server reports once it listens; it fails when the server exits first. */
+function listening(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    let found = false;
+    // the server logs every request at this level: read on, so that its pipe never fills
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (found) return;
+      seen = (seen + chunk.toString()).slice(-4000);
+      const match = /Pelindra server on (http:\/\/[^\s"]+)/.exec(seen);
+      if (match) {
+        found = true;
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code} before listening`)));
+  });
+}
+
 /**
- * The real server on its own SQLite file and a free port, seeded with the fixture bank and ads.
- * `appDir` serves other app releases than the current build's.
+ * The real server on its own SQLite file, seeded with the fixture bank and ads. Its first start
+ * takes port 0, so the system gives it a port nobody holds, and the suites of several checkouts
+ * never meet; a restart takes the same port again. `appDir` serves other app releases than the
+ * current build's.
  */
 export async function startServer(
   ads: FixtureAd[],
   bank: unknown = fixtureBank,
   options: { appDir?: string } = {},
 ): Promise<RunningServer> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'pelindra-e2e-'));
   const bankFile = join(dataDir, 'bank.json');
   writeFileSync(bankFile, JSON.stringify(bank));
@@ -77,15 +97,15 @@ export async function startServer(
     if (!id) throw new Error(`no ad id in: ${out}`);
     return Number(id);
   });
-  const url = `http://127.0.0.1:${port}`;
+  let port = 0;
   let child: ChildProcess | undefined;
   const server: RunningServer = {
-    url,
+    url: '',
     dataDir,
     adIds,
     async start() {
       child = spawn(NODE, ['server/src/main.ts'], {
-        stdio: ['ignore', 'ignore', 'inherit'],
+        stdio: ['ignore', 'pipe', 'inherit'],
         env: {
           ...process.env,
           DATA_DIR: dataDir,
@@ -93,7 +113,8 @@ export async function startServer(
           DATABASE_URL: '',
           PORT: String(port),
           HOST: '127.0.0.1',
-          LOG_LEVEL: 'warn',
+          // the address it listens on comes in an info line
+          LOG_LEVEL: 'info',
           ...(options.appDir ? { APP_DIR: options.appDir } : {}),
           // every journey comes from 127.0.0.1: the per-address limits would throttle the suite
           RATE_LIMIT_REGISTER: '100000',
@@ -101,7 +122,10 @@ export async function startServer(
           RATE_LIMIT_CLICKS: '100000',
         },
       });
-      await waitUntilUp(url, child);
+      const address = await listening(child);
+      port = Number(new URL(address).port);
+      server.url = `http://127.0.0.1:${port}`;
+      await waitUntilUp(server.url, child);
     },
     async stop() {
       if (!child || child.exitCode !== null) return;

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { type FixtureAd, type RunningServer, startServer } from './server';
 
@@ -163,4 +164,68 @@ export async function expectToast(page: Page, message: string): Promise<void> {
         .evaluateAll((toasts) => toasts.map((t) => (t as HTMLIonToastElement).message)),
     )
     .toContain(message);
+}
+
+/**
+ * The pairs of the seed's own colours that fall short of AA contrast in the default theme (white
+ * labels on the varal and answer colours), each with the elements that wear it. Under
+ * `prefers-contrast: more` none of them is allowed.
+ */
+export const SEED_CONTRAST: { where: RegExp; fg: string; bg: string; ratio: number }[] = [
+  { where: /\.btn-pink|\.varal/, fg: '#ffffff', bg: '#de5490', ratio: 3.63 },
+  { where: /\.btn-green|\.varal/, fg: '#ffffff', bg: '#0ece79', ratio: 2.07 },
+  { where: /\.btn-blue|\.varal/, fg: '#ffffff', bg: '#8c85f9', ratio: 3.07 },
+  { where: /\.btn-purple|\.varal/, fg: '#ffffff', bg: '#d44bdf', ratio: 3.57 },
+  { where: /\.btn-magenta|\.varal/, fg: '#ffffff', bg: '#dd6856', ratio: 3.39 },
+  { where: /\.btn-orange|\.varal/, fg: '#ffffff', bg: '#e9894c', ratio: 2.57 },
+  { where: /\.respuesta/, fg: '#ffffff', bg: '#8690fc', ratio: 2.83 },
+  { where: /\.respuesta/, fg: '#ffffff', bg: '#11d079', ratio: 2.03 },
+  { where: /\.respuesta/, fg: '#ffffff', bg: '#e45896', ratio: 3.42 },
+];
+
+/** Waits until no animation runs and every open dialog shows in full. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const wrappers = document.querySelectorAll(
+      'ion-alert:not(.overlay-hidden) .alert-wrapper, ion-modal:not(.overlay-hidden) .modal-wrapper',
+    );
+    return (
+      document.getAnimations().every((a) => a.playState !== 'running') &&
+      [...wrappers].every((w) => getComputedStyle(w).opacity === '1')
+    );
+  });
+}
+
+/**
+ * Checks what is on screen against axe-core's WCAG 2.1 A and AA rules: no violation at all under
+ * `prefers-contrast: more`, and in the default theme none but the seed's own colour pairs.
+ */
+export async function expectAccessible(page: Page, state: string): Promise<void> {
+  await settled(page);
+  const more = await page.evaluate(() => matchMedia('(prefers-contrast: more)').matches);
+  const { violations, incomplete } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  const found: string[] = [];
+  // With nothing laid over the screen, axe must have judged the contrast of every text (a
+  // one-letter text is the one it never judges): a text it could not judge proves nothing.
+  const overlaid = await page.locator('ion-alert, ion-modal, ion-toast').count();
+  for (const check of overlaid ? [] : incomplete.filter((c) => c.id === 'color-contrast')) {
+    for (const node of check.nodes) {
+      const key = (node.any[0]?.data as { messageKey?: string } | undefined)?.messageKey;
+      if (key !== 'shortTextContent') found.push(`contrast not judged at ${node.target.join(' ')} (${key})`);
+    }
+  }
+  for (const violation of violations) {
+    for (const node of violation.nodes) {
+      const where = node.target.join(' ');
+      const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
+      const seed =
+        !more &&
+        violation.id === 'color-contrast' &&
+        SEED_CONTRAST.some((s) => s.where.test(where) && s.fg === data?.fgColor && s.bg === data?.bgColor);
+      if (!seed) found.push(`${violation.id} at ${where}: ${node.failureSummary?.replace(/\s+/g, ' ')}`);
+    }
+  }
+  expect(found, `axe on ${state}${more ? ' (more contrast)' : ''}`).toEqual([]);
 }

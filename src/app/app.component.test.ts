@@ -5,7 +5,7 @@ import type { VaralesData } from './models';
 import { KeyValueStore } from './services/kv-store';
 import { NativeShell } from './services/native';
 import { PublicidadService } from './services/publicidad.service';
-import { RANDOM } from './services/random';
+import { RANDOM } from './helpers/random';
 import { ShippedBank } from './services/shipped-bank';
 import { VaralesService } from './services/varales.service';
 
@@ -126,6 +126,46 @@ describe('start-up', () => {
       serverBank,
       oldAds,
       serverBank,
+      oldAds,
+      0,
+    ],
+    [
+      'an empty varal list',
+      { ok: { varales: [] } },
+      { ok: { publicidad: ads } },
+      serverBank,
+      oldAds,
+      serverBank,
+      oldAds,
+      0,
+    ],
+    [
+      'an empty varal list on a fresh install',
+      { ok: { varales: [] } },
+      { ok: { publicidad: ads } },
+      undefined,
+      undefined,
+      shippedBank,
+      undefined,
+      0,
+    ],
+    [
+      'a varal without id or name',
+      { ok: { varales: [{ preguntas: [] }] } },
+      { ok: { publicidad: ads } },
+      undefined,
+      undefined,
+      shippedBank,
+      undefined,
+      0,
+    ],
+    [
+      'bank failed, only an unplayable one stored',
+      { fails: true },
+      { ok: { publicidad: ads } },
+      { varales: [] },
+      oldAds,
+      shippedBank,
       oldAds,
       0,
     ],

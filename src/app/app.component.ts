@@ -1,25 +1,15 @@
 import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import type { Spot, VaralesData } from './models';
+import { esBanco } from './helpers/banco';
+import type { Spot } from './models';
 import { KeyValueStore } from './services/kv-store';
 import { NativeShell } from './services/native';
 import { PublicidadService } from './services/publicidad.service';
-import { RANDOM } from './services/random';
+import { RANDOM } from './helpers/random';
 import { ShippedBank } from './services/shipped-bank';
 import { StorageService } from './services/storage.service';
 import { VaralesService } from './services/varales.service';
-
-/** A JSON answer is only a bank when it has a `varales` list whose varales have `preguntas` lists. */
-export function esBanco(valor: unknown): valor is VaralesData {
-  const varales = (valor as { varales?: unknown } | null)?.varales;
-  return (
-    Array.isArray(varales) &&
-    varales.every(
-      (v) => typeof v === 'object' && v !== null && Array.isArray((v as { preguntas?: unknown }).preguntas),
-    )
-  );
-}
 
 /**
  * Ionic hides the screens from assistive technology while a dialog is open, but when dialogs are
@@ -52,7 +42,7 @@ export class AppComponent {
   private readonly shipped = inject(ShippedBank);
   private readonly random = inject(RANDOM);
 
-  /** Settles when start-up has finished; tests wait on it. */
+  /** Settles when start-up has finished. */
   readonly arranque: Promise<void>;
 
   constructor() {
@@ -74,7 +64,8 @@ export class AppComponent {
       if (recibido) {
         await this.store.set('data', banco);
         await this.actualizarPublicidad();
-      } else if ((await this.storage.getVarales()) === undefined) {
+      } else if (!esBanco(await this.storage.getVarales())) {
+        // nothing stored, or nothing playable (an older version kept any answer)
         await this.store.set('data', await this.shipped.load());
       }
     } catch {

@@ -6,7 +6,7 @@ export const routes: Routes = [
   { path: 'home', loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage) },
   { path: 'varal/:id', loadComponent: () => import('./pages/varal/varal.page').then((m) => m.VaralPage) },
   { path: 'ranking', loadComponent: () => import('./pages/ranking/ranking.page').then((m) => m.RankingPage) },
-  // The first screen is part of the first bundle: loading it lazily would delay the first paint
+  // The first screen comes with the app's own code: loading it apart would delay its first paint
   // by one more round trip; the others load in the background once it is shown.
   { path: 'principal', component: PrincipalPage },
 ];

@@ -11,7 +11,7 @@ import type { IonicConfig } from '@ionic/core/components';
 
 /**
  * Ionic's wiring without its modal and popover controllers: the app opens a modal only for the
- * full-screen ad and never a popover, so both are made when first needed (see UtilsService).
+ * full-screen ad and never a popover, so both are made when first needed (see AnunciosService).
  * Nor does it bind route parameters to screen inputs: the game screen reads its route itself.
  */
 export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {

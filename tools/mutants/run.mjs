@@ -239,6 +239,8 @@ async function runSuite(dir, kind, tests, label) {
         done({ code, timedOut, output });
       });
     });
+    // a browser run in the working tree clears test-results/, this folder with it
+    mkdirSync(dirname(log), { recursive: true });
     writeFileSync(log, output);
     const failed = failedTests(kind, out) ?? [];
     return {

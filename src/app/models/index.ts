@@ -34,7 +34,8 @@ export interface Usuario {
   [other: string]: unknown;
 }
 
-export interface Record {
+/** A player's best result in one varal. */
+export interface RecordUsuario {
   fallos: number | string;
   tiempo?: string;
 }

@@ -25,7 +25,7 @@ export function readAnswer(body: string | null | undefined): unknown {
   }
 }
 
-/** The transport; tests replace it to see and answer every request. */
+/** The transport, one token so that every request can be seen and answered in one place. */
 export const FETCH = new InjectionToken<typeof fetch>('fetch', {
   providedIn: 'root',
   factory: () => (input, init) => fetch(input, init),

@@ -28,22 +28,8 @@ export class DialogsService {
 
   /** Completes once the dialog is on screen. */
   async open(dialogo: Dialogo): Promise<void> {
-    // Loaded on first use so the alert component stays out of the first bundle.
-    const { AlertController } = await import('@ionic/angular/alert-controller');
-    const alert = await this.injector.get(AlertController).create({
-      header: dialogo.header,
-      subHeader: dialogo.subHeader,
-      message: dialogo.message,
-      inputs: (dialogo.inputs ?? []).map((input) => ({ type: 'text' as const, ...input })),
-      backdropDismiss: dialogo.tapOutsideCloses,
-      cssClass: ['dialogo', ...(dialogo.cssClass ? [dialogo.cssClass] : [])],
-      buttons: dialogo.buttons.map((boton) => ({
-        text: boton.text,
-        handler: (values: Record<string, string> | undefined) => {
-          boton.action?.(values ?? {});
-        },
-      })),
-    });
-    await alert.present();
+    // The dialog machinery loads with the first dialog: no screen waits for it before then.
+    const { abrirDialogo } = await import('./dialogo-alert');
+    await abrirDialogo(this.injector, dialogo);
   }
 }

@@ -51,7 +51,9 @@ export class IndexedDbStore implements KeyValueStore {
 
   async set(key: StoreKey, value: unknown): Promise<void> {
     const db = await this.open();
-    const tx = db.transaction(TABLE, 'readwrite');
+    // strict: the write completes only once it is on disk, so what follows (a toast that says the
+    // player is saved) never runs ahead of it
+    const tx = db.transaction(TABLE, 'readwrite', { durability: 'strict' });
     tx.objectStore(TABLE).put(value, key);
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();

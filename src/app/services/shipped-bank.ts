@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { VaralesData } from '../models';
 
-/** The bank copy that ships inside the app, fetched on demand so it stays out of the first bundle. */
+/** The bank copy that ships inside the app, read only when start-up needs it (no connection, no stored bank). */
 @Injectable({ providedIn: 'root' })
 export class ShippedBank {
   async load(): Promise<VaralesData> {

@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { MemoryStore, sequence, smallBank } from '../../testing/fakes';
+import { MemoryStore, sequence, smallBank, varal } from '../../testing/fakes';
 import { KeyValueStore } from './kv-store';
-import { RANDOM } from './random';
+import { RANDOM } from '../helpers/random';
 import { StorageService } from './storage.service';
-import { getNameImage, nombreImagenSeguro } from './utils.service';
+import { UtilsService } from './utils.service';
+import { getNameImage, nombreImagenSeguro } from '../helpers/nombre-imagen';
 
 function setup(random: () => number = Math.random) {
   const store = new MemoryStore();
@@ -13,7 +14,7 @@ function setup(random: () => number = Math.random) {
       { provide: RANDOM, useValue: random },
     ],
   });
-  return { store, storage: TestBed.inject(StorageService) };
+  return { store, storage: TestBed.inject(StorageService), utils: TestBed.inject(UtilsService) };
 }
 
 describe('StorageService bank reads', () => {
@@ -27,6 +28,38 @@ describe('StorageService bank reads', () => {
     expect(await storage.getVaral('9')).toBeUndefined();
     await expect(storage.getNombreVaral('9')).rejects.toThrow();
     await expect(storage.getPreguntas(9)).rejects.toThrow();
+  });
+
+  it('matches ids both ways when the stored bank holds them as JSON numbers', async () => {
+    const { store, storage } = setup();
+    const bank = smallBank();
+    store.values.set('data', { varales: bank.varales.map((v) => ({ ...v, id: Number(v.id) })) });
+    expect((await storage.getVaral('5'))?.id).toBe(5);
+    expect((await storage.getVaral(5))?.id).toBe(5);
+    expect(await storage.getNombreVaral('1')).toBe('El Varal de la HISTORIA');
+    expect(await storage.getPreguntas('5')).toHaveLength(7);
+    expect(await storage.getVaral('05')).toEqual(await storage.getVaral(5));
+    expect(await storage.getVaral('')).toBeUndefined();
+    expect(await storage.getVaral(9)).toBeUndefined();
+  });
+
+  it('leaves out the varales that cannot be shown and the questions that cannot be asked', async () => {
+    const { store, storage } = setup();
+    const bueno = varal('2', 3, 131);
+    bueno.preguntas.push(
+      { ...bueno.preguntas[0], id: '900', res_e2: undefined } as never,
+      { pregunta: '¿Sin respuestas?' } as never,
+      null as never,
+      { ...bueno.preguntas[0], id: '901', imagen: undefined } as never,
+    );
+    store.values.set('data', {
+      varales: [{ preguntas: [] }, { id: '7', preguntas: [] }, { id: '8', nombre: 'Sin lista' }, null, bueno],
+    });
+    expect((await storage.getVarales())?.varales.map((v) => v.id)).toEqual(['2']);
+    const draw = await storage.getPreguntas('2');
+    expect(draw.map((p) => p.id).sort()).toEqual(['131', '132', '133', '901']);
+    expect(draw.find((p) => p.id === '901')?.imagen).toBe('');
+    await expect(storage.getNombreVaral('7')).rejects.toThrow();
   });
 
   it('fails every varal read when no bank is stored, and reads no player before registration', async () => {
@@ -116,5 +149,23 @@ describe('picture names from stored references', () => {
 
   it.each([['../secret.png'], ['a/b.png'], ['a\\b.png']])('treats %j as no picture', (name) => {
     expect(nombreImagenSeguro(ref(name))).toBeUndefined();
+  });
+});
+
+describe('keeping the registered player', () => {
+  it.each([
+    ['a usuario with an id', { usuario: { id: 42, nick: 'Ana' } }, { id: 42, nick: 'Ana' }],
+    ['an empty answer', {}, undefined],
+    ['a usuario without id', { usuario: { nick: 'Ana' } }, undefined],
+    ['a usuario whose id is null', { usuario: { id: null, nick: 'Ana' } }, undefined],
+    ['a usuario whose id is empty', { usuario: { id: '', nick: 'Ana' } }, undefined],
+    ['a usuario that is a text', { usuario: 'Ana' }, undefined],
+    ['no answer at all', undefined, undefined],
+  ])('%s', async (_name, answer, kept) => {
+    const { storage, store, utils } = setup();
+    const toast = vi.spyOn(utils, 'showToast').mockImplementation(() => undefined);
+    await storage.setUsuario(answer);
+    expect(store.values.get('usuario')).toEqual(kept);
+    expect(toast).toHaveBeenCalledTimes(kept ? 1 : 0);
   });
 });

@@ -1,20 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import type { Pregunta, Spot, Usuario, Varal, VaralesData } from '../models';
+import { esPreguntaJugable, esVaral } from '../helpers/banco';
+import { mismoId } from '../helpers/ids';
+import { RANDOM, durstenfeld } from '../helpers/random';
+import type { Pregunta, Usuario, Varal, VaralesData } from '../models';
 import { KeyValueStore } from './kv-store';
-import { RANDOM, durstenfeld } from './random';
 import { UtilsService } from './utils.service';
 
 const MAX_PREGUNTAS = 20;
-
-/** Id matching: a text matches the same text, a number the id text that reads as that number. */
-export function mismoId(idTexto: string, id: string | number): boolean {
-  if (typeof id === 'string') return idTexto === id;
-  return idTexto.trim() !== '' && Number(idTexto) === id;
-}
-
-function esSpot(valor: unknown): valor is Spot {
-  return typeof valor === 'object' && valor !== null;
-}
 
 /** The one facade through which the screens read the key-value store. */
 @Injectable({ providedIn: 'root' })
@@ -26,8 +18,14 @@ export class StorageService {
   /** The latest draw of `getPreguntas`. */
   preguntas: Pregunta[] = [];
 
+  /**
+   * The stored bank, without the varales that cannot be shown or played (no id, no name or no
+   * question list): a bank stored by an older version may hold such entries.
+   */
   async getVarales(): Promise<VaralesData | undefined> {
-    return (await this.store.get('data')) as VaralesData | undefined;
+    const data = (await this.store.get('data')) as { varales?: unknown } | undefined;
+    if (typeof data !== 'object' || data === null || !Array.isArray(data.varales)) return undefined;
+    return { ...data, varales: data.varales.filter(esVaral) };
   }
 
   private async leerVaral(idVaral: string | number): Promise<Varal | undefined> {
@@ -46,11 +44,16 @@ export class StorageService {
     return varal.nombre;
   }
 
-  /** A run's questions: the varal's whole list shuffled, cut to 20. Each draw starts from stored order. */
+  /**
+   * A run's questions: the varal's whole list shuffled, cut to 20. Each draw starts from stored
+   * order. Questions without their texts cannot be asked and are left out.
+   */
   async getPreguntas(idVaral: string | number): Promise<Pregunta[]> {
     const varal = await this.leerVaral(idVaral);
     if (!varal) throw new Error(`No existe el varal ${idVaral}`);
-    this.preguntas = varal.preguntas;
+    this.preguntas = varal.preguntas
+      .filter(esPreguntaJugable)
+      .map((p) => (typeof p.imagen === 'string' ? p : { ...p, imagen: '' }));
     this.barajarPreguntas();
     this.preguntas = this.preguntas.slice(0, MAX_PREGUNTAS);
     return this.preguntas;
@@ -74,32 +77,5 @@ export class StorageService {
     if (usuario.id === undefined || usuario.id === null || usuario.id === '') return;
     await this.store.set('usuario', usuario);
     this.utils.showToast('Nombre de usuario guardado correctamente.');
-  }
-
-  private async leerPublicidad(tipo: number): Promise<Spot[]> {
-    const lista = await this.store.get('publicidad');
-    if (!Array.isArray(lista)) throw new Error('No hay publicidad guardada');
-    return lista.filter((spot): spot is Spot => esSpot(spot) && Number(spot.tipo) === tipo);
-  }
-
-  getPublicidadFaldon(): Promise<Spot[]> {
-    return this.leerPublicidad(1);
-  }
-
-  getPublicidadCompleta(): Promise<Spot[]> {
-    return this.leerPublicidad(2);
-  }
-
-  /** The next banner; never advances the counter, and wraps it when it lies past the end. */
-  async getSpotFaldon(): Promise<Spot | undefined> {
-    const vista = await this.getPublicidadFaldon();
-    if (this.utils.spotIndex >= vista.length) this.utils.spotIndex = 0;
-    return vista[this.utils.spotIndex];
-  }
-
-  async getSpotCompleta(): Promise<Spot | undefined> {
-    const vista = await this.getPublicidadCompleta();
-    if (this.utils.spotIndexCompleta >= vista.length) this.utils.spotIndexCompleta = 0;
-    return vista[this.utils.spotIndexCompleta];
   }
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { smallBank } from '../../../testing/fakes';
 import { type Dialogo, DialogsService } from '../../services/dialogs.service';
-import { AnunciosService } from '../../services/anuncios.service';
+import { AnunciosService } from '../../anuncios/anuncios.service';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioService } from '../../services/usuario.service';
 import { UtilsService } from '../../services/utils.service';
@@ -82,17 +82,58 @@ describe('nickname registration', () => {
     },
   );
 
-  it.each([[0], ['0'], ['01'], ['sí'], [undefined]])(
-    'treats the answer %j as a taken name',
+  it.each([[0], ['0'], [false]])('treats the answer %j as a taken name', async (answer) => {
+    const { toasts, dialogs, play, page, usuarios } = setup(async () => answer);
+    await page.alertGuardaNick();
+    play('Ana');
+    await vi.waitFor(() => expect(dialogs).toHaveLength(2));
+    expect(toasts).toEqual(['El nombre de usuario ya existe.']);
+    expect(usuarios.getUsuarioByNick).not.toHaveBeenCalled();
+  });
+
+  it.each([['01'], ['sí'], [''], [undefined], [null], [{ ok: 1 }], [2], [[]]])(
+    'takes the answer %j for a failed registration: the error toast, and no dialog to be stuck in',
     async (answer) => {
       const { toasts, dialogs, play, page, usuarios } = setup(async () => answer);
       await page.alertGuardaNick();
       play('Ana');
-      await vi.waitFor(() => expect(dialogs).toHaveLength(2));
-      expect(toasts).toEqual(['El nombre de usuario ya existe.']);
+      await vi.waitFor(() => expect(toasts).toHaveLength(1));
+      expect(toasts).toEqual(['Error inesperado. No ha sido posible guardar el nombre de usuario.']);
+      await new Promise((r) => setTimeout(r));
+      expect(dialogs).toHaveLength(1);
       expect(usuarios.getUsuarioByNick).not.toHaveBeenCalled();
     },
   );
+
+  it.each([
+    ['25 characters', 'x'.repeat(25), 'El nombre de usuario puede tener como máximo 24 caracteres.'],
+    [
+      '25 letters outside the basic plane',
+      '𝒜'.repeat(25),
+      'El nombre de usuario puede tener como máximo 24 caracteres.',
+    ],
+    ['a control character inside', 'Ana\u0007Luis', 'El nombre de usuario tiene caracteres no válidos.'],
+    ['a right-to-left override', 'Ana\u202eLuis', 'El nombre de usuario tiene caracteres no válidos.'],
+    ['half a surrogate pair', 'Ana\ud800', 'El nombre de usuario tiene caracteres no válidos.'],
+  ])('does not send a name with %s, which the server refuses, and asks again', async (_n, nick, toast) => {
+    const { toasts, dialogs, play, page, usuarios } = setup(async () => 0);
+    await page.alertGuardaNick();
+    expect(dialogs[0].inputs![0].attributes).toMatchObject({ maxlength: 24 });
+    play(nick);
+    await vi.waitFor(() => expect(dialogs).toHaveLength(2));
+    expect(toasts).toEqual([toast]);
+    expect(usuarios.insertUsuario).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['24 characters between blanks', '  ' + 'x'.repeat(24) + ' '],
+    ['a tab at its end', 'Ana\t'],
+  ])('sends a name of %s, which the server takes', async (_n, nick) => {
+    const { page, play, usuarios } = setup(async () => 1);
+    await page.alertGuardaNick();
+    play(nick);
+    expect(usuarios.insertUsuario).toHaveBeenCalledWith(nick);
+  });
 
   it('shows the error toast without a new dialog when the request fails', async () => {
     const failed = setup(async () => Promise.reject(new Error('offline')));

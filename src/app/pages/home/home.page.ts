@@ -1,12 +1,14 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
-import { FaldonComponent } from '../../components/faldon/faldon.component';
+import { FaldonComponent } from '../../anuncios/faldon.component';
+import { AtrasComponent } from '../../components/atras/atras.component';
 import { States } from '../../constants/states';
 import type { Spot, Varal } from '../../models';
-import { AnunciosService } from '../../services/anuncios.service';
+import { AnunciosService } from '../../anuncios/anuncios.service';
 import { DialogsService } from '../../services/dialogs.service';
-import { voltearHaciaArriba } from '../../services/flip';
+import { voltearHaciaArriba } from '../../helpers/flip';
+import { MAX_NICK, problemaNick } from '../../helpers/nick';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioService } from '../../services/usuario.service';
 import { UtilsService } from '../../services/utils.service';
@@ -23,9 +25,20 @@ export function registrado(respuesta: unknown): boolean {
   return respuesta === 1 || respuesta === '1' || respuesta === true;
 }
 
+/** The server says the nickname is taken only with 0, "0" or false; any other answer is a failure. */
+export function nickTomado(respuesta: unknown): boolean {
+  return respuesta === 0 || respuesta === '0' || respuesta === false;
+}
+
+const ERROR_REGISTRO = 'Error inesperado. No ha sido posible guardar el nombre de usuario.';
+const PROBLEMAS_NICK = {
+  largo: `El nombre de usuario puede tener como máximo ${MAX_NICK} caracteres.`,
+  caracteres: 'El nombre de usuario tiene caracteres no válidos.',
+};
+
 @Component({
   selector: 'app-home',
-  imports: [IonContent, FaldonComponent],
+  imports: [IonContent, FaldonComponent, AtrasComponent],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -90,7 +103,7 @@ export class HomePage {
         {
           name: 'nombre',
           placeholder: 'Escribe un nombre de usuario...',
-          attributes: { 'aria-label': 'Nombre de usuario', autocomplete: 'nickname' },
+          attributes: { 'aria-label': 'Nombre de usuario', autocomplete: 'nickname', maxlength: MAX_NICK },
         },
       ],
       tapOutsideCloses: false,
@@ -104,6 +117,13 @@ export class HomePage {
       void this.alertGuardaNick();
       return;
     }
+    // A name the server would refuse is not sent: its refusal would read as "taken".
+    const problema = problemaNick(nick);
+    if (problema) {
+      this.utils.showToast(PROBLEMAS_NICK[problema]);
+      void this.alertGuardaNick();
+      return;
+    }
     this.usuarios.insertUsuario(nick).then(
       (respuesta) => {
         if (registrado(respuesta)) {
@@ -111,12 +131,15 @@ export class HomePage {
             (usuario) => this.storage.setUsuario(usuario).catch(() => undefined),
             () => undefined,
           );
-        } else {
+        } else if (nickTomado(respuesta)) {
           this.utils.showToast('El nombre de usuario ya existe.');
           void this.alertGuardaNick();
+        } else {
+          // an answer that is neither yes nor no comes from a broken server: no dialog to be stuck in
+          this.utils.showToast(ERROR_REGISTRO);
         }
       },
-      () => this.utils.showToast('Error inesperado. No ha sido posible guardar el nombre de usuario.'),
+      () => this.utils.showToast(ERROR_REGISTRO),
     );
   }
 }

@@ -2,7 +2,7 @@ import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { StoreLinks } from '../../constants/urls';
-import { AnunciosService } from '../../services/anuncios.service';
+import { AnunciosService } from '../../anuncios/anuncios.service';
 import { type Dialogo, DialogsService } from '../../services/dialogs.service';
 import { NativeShell } from '../../services/native';
 import { UtilsService } from '../../services/utils.service';

@@ -1,10 +1,10 @@
 import { Component, ElementRef, computed, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { FaldonComponent } from '../../components/faldon/faldon.component';
+import { FaldonComponent } from '../../anuncios/faldon.component';
 import { States } from '../../constants/states';
 import { StoreLinks } from '../../constants/urls';
 import type { Spot } from '../../models';
-import { AnunciosService } from '../../services/anuncios.service';
+import { AnunciosService } from '../../anuncios/anuncios.service';
 import { DialogsService } from '../../services/dialogs.service';
 import { NativeShell } from '../../services/native';
 import { UtilsService } from '../../services/utils.service';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { smallBank } from '../../../testing/fakes';
-import { AnunciosService } from '../../services/anuncios.service';
+import { AnunciosService } from '../../anuncios/anuncios.service';
 import { type Dialogo, DialogsService } from '../../services/dialogs.service';
 import { RankingService } from '../../services/ranking.service';
 import { StorageService } from '../../services/storage.service';
@@ -14,10 +14,9 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
-async function setup() {
+async function setup(bank = smallBank()) {
   const pending: ReturnType<typeof deferred>[] = [];
   const dialogs: Dialogo[] = [];
-  const bank = smallBank();
   TestBed.configureTestingModule({
     providers: [
       {
@@ -57,6 +56,30 @@ describe('the ranking list', () => {
     pending[0].resolve({ ranking: null });
     await vi.waitFor(() => expect(page.loader().loaded).toBe(true));
     expect(page.rankingList()).toBeUndefined();
+  });
+
+  it('skips rows that are no object, and numbers the others in the order received', async () => {
+    const { page, pending } = await setup();
+    pending[0].resolve({
+      ranking: [
+        null,
+        { usuario: 'Ana', fallos: 0, tiempo: '00:1:0' },
+        'x',
+        7,
+        { usuario: 'Luis', fallos: 1, tiempo: '00:2:0' },
+      ],
+    });
+    await vi.waitFor(() => expect(page.loader().loaded).toBe(true));
+    expect(page.rankingList()?.map((r) => r.usuario)).toEqual(['Ana', 'Luis']);
+  });
+
+  it('leaves the selected varal out of the selector when the bank holds its ids as numbers', async () => {
+    const bank = smallBank();
+    const { page, dialogs } = await setup({
+      varales: bank.varales.map((v) => ({ ...v, id: Number(v.id) as never })),
+    });
+    await page.cambiarVaral();
+    expect(dialogs[0].buttons.map((b) => b.text)).toEqual(['El Varal 5', 'El Varal 3']);
   });
 
   it('lists the other varales in bank order and drops answers for an earlier selection', async () => {

@@ -2,9 +2,11 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { LoadingComponent, type Loader } from '../../components/loading/loading.component';
+import { AtrasComponent } from '../../components/atras/atras.component';
 import { States } from '../../constants/states';
+import { mismoId } from '../../helpers/ids';
 import type { RankingEntry, Varal } from '../../models';
-import { AnunciosService } from '../../services/anuncios.service';
+import { AnunciosService } from '../../anuncios/anuncios.service';
 import { DialogsService } from '../../services/dialogs.service';
 import { RankingService } from '../../services/ranking.service';
 import { StorageService } from '../../services/storage.service';
@@ -14,11 +16,15 @@ interface BotonVaral {
   action: () => void;
 }
 
+function esFila(fila: unknown): fila is RankingEntry {
+  return typeof fila === 'object' && fila !== null;
+}
+
 const CARGANDO: Loader = { loading: true, loaded: false, error: false };
 
 @Component({
   selector: 'app-ranking',
-  imports: [IonContent, LoadingComponent],
+  imports: [IonContent, LoadingComponent, AtrasComponent],
   templateUrl: './ranking.page.html',
   styleUrl: './ranking.page.scss',
 })
@@ -65,7 +71,8 @@ export class RankingPage {
       (respuesta) => {
         if (esta !== this.peticion) return;
         const ranking = (respuesta as { ranking?: unknown } | null | undefined)?.ranking;
-        this.rankingList.set(Array.isArray(ranking) ? (ranking as RankingEntry[]) : undefined);
+        // rows that are no object cannot be shown and are left out
+        this.rankingList.set(Array.isArray(ranking) ? ranking.filter(esFila) : undefined);
         this.loader.set({ loading: false, loaded: true, error: false });
         this.state.set(States.success);
       },
@@ -79,9 +86,9 @@ export class RankingPage {
 
   async createButtons(): Promise<void> {
     const data = await this.storage.getVarales().catch(() => undefined);
-    const seleccionado = String(this.idSeleccionado());
+    const seleccionado = this.idSeleccionado();
     this.botones = (data?.varales ?? [])
-      .filter((varal) => varal.id !== seleccionado)
+      .filter((varal) => !mismoId(varal.id, seleccionado))
       .map((varal) => ({
         text: varal.nombre,
         action: () => {

@@ -4,12 +4,12 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MemoryStore, pregunta, sequence, varal } from '../../../testing/fakes';
 import type { Pregunta } from '../../models';
-import { AnunciosService } from '../../services/anuncios.service';
+import { AnunciosService } from '../../anuncios/anuncios.service';
 import { type Dialogo, DialogsService } from '../../services/dialogs.service';
 import { KeyValueStore } from '../../services/kv-store';
 import { NativeShell } from '../../services/native';
 import { RankingService } from '../../services/ranking.service';
-import { RANDOM } from '../../services/random';
+import { RANDOM } from '../../helpers/random';
 import { StorageService } from '../../services/storage.service';
 import { VaralPage } from './varal.page';
 import { mejoraRecord, mismaRespuesta, textoTiempo, tituloCapital } from './varal.rules';
@@ -166,70 +166,22 @@ describe('the ends of a run', () => {
     expect(dialogs[0].message).toBe('Fallos: 3\nTiempo: 04:09');
   });
 
-  it('sends nothing without a player', async () => {
-    const alone = await started();
-    await answer(alone.page, ...Array(20).fill(true));
-    await vi.waitFor(() => expect(alone.dialogs).toHaveLength(1));
-    expect(alone.dialogs[0].subHeader).toBe('Has completado el varal.');
-    expect(alone.ranking.checkUsuarioRanking).not.toHaveBeenCalled();
-  });
-
-  it('sends nothing when the run only equals the record', async () => {
-    const equal = await started({ usuario: { id: 7 }, check: { record: { fallos: 0, tiempo: '00:00:28' } } });
-    await answer(equal.page, ...Array(19).fill(true));
-    expect(equal.page.segundos()).toBe(28);
-    tap(equal.page, true);
-    await vi.waitFor(() => expect(equal.dialogs).toHaveLength(1));
-    expect(equal.dialogs[0].subHeader).toBe('Has completado el varal.');
-    expect(equal.ranking.updateRecord).not.toHaveBeenCalled();
-  });
-
-  it('offers a retry instead of a dead screen when the requests fail', async () => {
-    const { page, dialogs, ranking, nav } = await started({ usuario: { id: 7 } });
-    ranking.checkUsuarioRanking.mockRejectedValueOnce(new Error('offline'));
-    await answer(page, ...Array(20).fill(true));
-    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
-    expect(dialogs[0].buttons.map((b) => b.text)).toEqual(['Reintentar', 'Salir al menú']);
-    dialogs[0].buttons[0].action!({});
-    await vi.waitFor(() => expect(dialogs).toHaveLength(2));
-    expect(ranking.insertRecord).toHaveBeenCalledTimes(1);
-    dialogs[1].buttons[0].action!({});
-    expect(nav.navigateBack).toHaveBeenCalledWith('/home');
-  });
-
-  it.each<[string, Options, boolean[], string, string[]]>([
-    ['lost', {}, [false, false, false, false], '¡Has perdido!', ['Salir al menú']],
-    ['completed alone', {}, Array(20).fill(true), '¡ENHORABUENA!', ['Salir al menú']],
-    ['a new record', { usuario: { id: 7 } }, Array(20).fill(true), '¡ENHORABUENA!', ['Salir al menú']],
-    [
-      'the record not beaten',
-      { usuario: { id: 7 }, check: { record: { fallos: 0, tiempo: '00:00:01' } } },
-      Array(20).fill(true),
-      '¡ENHORABUENA!',
-      ['Salir al menú'],
-    ],
-    [
-      'the result not sent',
-      { usuario: { id: 7 }, check: 'no JSON record' },
-      Array(20).fill(true),
-      '¡Varal completado!',
-      ['Reintentar', 'Salir al menú'],
-    ],
-  ])(
-    'ends %s with a dialog that a tap outside does not close',
-    async (_name, options, taps, header, buttons) => {
-      const { page, dialogs } = await started(options);
-      await answer(page, ...taps);
-      await vi.waitFor(() => expect(dialogs).toHaveLength(1));
-      expect(dialogs[0]).toMatchObject({ header, tapOutsideCloses: false });
-      expect(dialogs[0].buttons.map((b) => b.text)).toEqual(buttons);
-    },
-  );
-
   it('says so when the varal has no questions', async () => {
     const { page } = await started({ preguntas: new Error('no bank') });
     expect(page.sinPreguntas()).toBe(true);
     expect(page.isLoaded()).toBe(true);
+  });
+
+  it('completes a run through the end-of-game flow, whose dialog leads to the category screen', async () => {
+    const { page, dialogs, nav } = await started({
+      usuario: { id: 7 },
+      check: { record: { fallos: 0, tiempo: '00:00:01' } },
+    });
+    await answer(page, ...Array(20).fill(true));
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    expect(dialogs[0]).toMatchObject({ subHeader: 'Has completado el varal.', tapOutsideCloses: false });
+    dialogs[0].buttons[0].action!({});
+    expect(nav.navigateBack).toHaveBeenCalledWith('/home');
   });
 });
 
@@ -276,6 +228,54 @@ describe('the clock', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(left.page.intervalContador).toBeUndefined();
     expect(left.page.numPregActual()).toBe(1);
+  });
+});
+
+describe('a clock without a run', () => {
+  const leaveAndContinue = (page: VaralPage, dialogs: Dialogo[]) => {
+    page.salir();
+    dialogs.at(-1)!.buttons.find((b) => b.text === 'Continuar')!.action!({});
+  };
+
+  it('never starts on the screen that says there are no questions', async () => {
+    const { page, dialogs, nav } = await started({ preguntas: [] });
+    expect(page.sinPreguntas()).toBe(true);
+    leaveAndContinue(page, dialogs);
+    expect(page.intervalContador).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(page.segundos()).toBe(0);
+    expect(nav.navigateBack).not.toHaveBeenCalled();
+  });
+
+  it('does not start on "Continuar" before the questions arrive: the first tick is 1000 ms after the run starts', async () => {
+    let arrive!: (preguntas: Pregunta[]) => void;
+    const { page, dialogs } = setup({ preguntas: new Promise((resolve) => (arrive = resolve)) });
+    page.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.isLoaded()).toBe(true);
+    leaveAndContinue(page, dialogs);
+    await vi.advanceTimersByTimeAsync(600);
+    arrive(Array.from({ length: 20 }, (_, i) => pregunta(i + 1, '3')));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.numPregActual()).toBe(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(page.segundos()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.segundos()).toBe(1);
+  });
+
+  it('waits for "Continuar" when the questions arrive while the leave dialog is open', async () => {
+    let arrive!: (preguntas: Pregunta[]) => void;
+    const { page, dialogs } = setup({ preguntas: new Promise((resolve) => (arrive = resolve)) });
+    page.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    page.salir();
+    arrive(Array.from({ length: 20 }, (_, i) => pregunta(i + 1, '3')));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([page.numPregActual(), page.segundos()]).toEqual([1, 0]);
+    dialogs[0].buttons.find((b) => b.text === 'Continuar')!.action!({});
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.segundos()).toBe(1);
   });
 });
 

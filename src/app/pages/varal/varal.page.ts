@@ -2,16 +2,17 @@ import { Component, ElementRef, OnDestroy, computed, inject, signal } from '@ang
 import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
-import { FaldonComponent } from '../../components/faldon/faldon.component';
+import { AnunciosService } from '../../anuncios/anuncios.service';
+import { FaldonComponent } from '../../anuncios/faldon.component';
+import { AtrasComponent } from '../../components/atras/atras.component';
 import { States } from '../../constants/states';
-import type { Pregunta, Record as RecordUsuario, Spot } from '../../models';
-import { AnunciosService } from '../../services/anuncios.service';
+import { nombreImagenSeguro } from '../../helpers/nombre-imagen';
+import { RANDOM, durstenfeld } from '../../helpers/random';
+import type { Pregunta, Spot } from '../../models';
 import { DialogsService } from '../../services/dialogs.service';
-import { RankingService } from '../../services/ranking.service';
-import { RANDOM, durstenfeld } from '../../services/random';
 import { StorageService } from '../../services/storage.service';
-import { nombreImagenSeguro } from '../../services/utils.service';
-import { dosCifras, mejoraRecord, mismaRespuesta, textoTiempo, tituloCapital } from './varal.rules';
+import { FinDePartidaService } from './fin-de-partida.service';
+import { dosCifras, mismaRespuesta, tituloCapital } from './varal.rules';
 
 type Vida = 'vida_llena' | 'vida_vacia';
 interface Marca {
@@ -24,14 +25,14 @@ const PAUSA_MS = 1500;
 
 @Component({
   selector: 'app-varal',
-  imports: [IonContent, FaldonComponent],
+  imports: [IonContent, FaldonComponent, AtrasComponent],
   templateUrl: './varal.page.html',
   styleUrl: './varal.page.scss',
 })
 export class VaralPage implements OnDestroy {
   private readonly storage = inject(StorageService);
   private readonly anuncios = inject(AnunciosService);
-  private readonly ranking = inject(RankingService);
+  private readonly fin = inject(FinDePartidaService);
   private readonly dialogs = inject(DialogsService);
   private readonly nav = inject(NavController);
   private readonly random = inject(RANDOM);
@@ -65,9 +66,14 @@ export class VaralPage implements OnDestroy {
 
   intervalContador: ReturnType<typeof setInterval> | undefined;
   private pausa: ReturnType<typeof setTimeout> | undefined;
+  /** The answer button that had the focus when it was tapped: disabled, it loses it. */
+  private focoRespuesta: number | undefined;
   /** Set once the run has ended in any way; the clock never starts again after it. */
   private terminada = false;
-  private salida = false;
+  /** Set once the player has left the screen, by any way: nothing of the run may go on. */
+  private pantallaDejada = false;
+  /** The leave dialog is open: the clock stays stopped until "Continuar". */
+  private preguntandoSalida = false;
 
   protected readonly etiquetas = computed(() => this.respuestas().map(tituloCapital));
   protected readonly reloj = computed(() => dosCifras(this.minutos()) + ':' + dosCifras(this.segundos()));
@@ -104,7 +110,7 @@ export class VaralPage implements OnDestroy {
     } catch {
       preguntas = [];
     }
-    if (this.salida) return;
+    if (this.pantallaDejada) return;
     if (preguntas.length === 0) {
       this.sinPreguntas.set(true);
       this.state.set(States.success);
@@ -127,7 +133,8 @@ export class VaralPage implements OnDestroy {
     this.fallos.set(0);
     this.minutos.set(0);
     this.segundos.set(0);
-    this.playTime();
+    // questions that arrive while the leave dialog is open wait for "Continuar"
+    if (!this.preguntandoSalida) this.playTime();
   }
 
   getRespuestas(): void {
@@ -146,6 +153,8 @@ export class VaralPage implements OnDestroy {
     const p = this.pregActual();
     if (!p || this.disabled() || this.terminada) return;
     this.deleteOpacity();
+    const pulsado = this.host.nativeElement.querySelectorAll('.respuesta')[boton];
+    this.focoRespuesta = pulsado !== undefined && pulsado === document.activeElement ? boton : undefined;
     this.disabled.set(true);
     const etiquetas = this.etiquetas();
     const marcas = this.marcas().map((m) => ({ ...m }));
@@ -168,11 +177,14 @@ export class VaralPage implements OnDestroy {
     if (this.fallos() === 4) {
       this.stopTime();
       this.terminada = true;
-      void this.alertHasPerdido(posicion + 1 - this.fallos());
+      void this.fin.alertHasPerdido(posicion + 1 - this.fallos(), () => this.irACategorias());
     } else if (posicion >= this.preguntas().length - 1) {
       this.stopTime();
       this.terminada = true;
-      void this.finDeJuego();
+      void this.fin.finDeJuego(
+        { fallos: this.fallos(), minutos: this.minutos(), segundos: this.segundos(), idVaral: p.id_varal },
+        () => this.irACategorias(),
+      );
     } else {
       this.pausa = setTimeout(() => {
         this.pausa = undefined;
@@ -182,7 +194,7 @@ export class VaralPage implements OnDestroy {
   }
 
   continuar(): void {
-    if (this.salida) return;
+    if (this.pantallaDejada) return;
     this.resetBotones();
     this.numPregActual.update((n) => n + 1);
     this.disabled.set(false);
@@ -190,9 +202,20 @@ export class VaralPage implements OnDestroy {
     this.pregActual.set(lista[lista.indexOf(this.pregActual()!) + 1]);
     this.ponerImagen();
     this.getRespuestas();
+    // A keyboard player goes on from the button pressed, not from the top of the page.
+    const foco = this.focoRespuesta;
+    this.focoRespuesta = undefined;
+    if (foco !== undefined) {
+      // after the change detection that enables the buttons again, which runs before this frame
+      requestAnimationFrame(() =>
+        this.host.nativeElement.querySelectorAll<HTMLElement>('.respuesta')[foco]?.focus(),
+      );
+    }
   }
 
   playTime(): void {
+    // the clock belongs to a run: none before its questions, after its end or off its screen
+    if (this.preguntas().length === 0 || this.terminada || this.pantallaDejada) return;
     if (this.intervalContador !== undefined) return; // never a second tick
     this.intervalContador = setInterval(() => this.contador(), 1000);
   }
@@ -212,13 +235,8 @@ export class VaralPage implements OnDestroy {
     if (this.minutos() === 59 && this.segundos() === 59) {
       this.stopTime();
       this.terminada = true;
-      this.irAlMenu();
+      this.irACategorias();
     }
-  }
-
-  /** True when the finished run beats the stored record. */
-  comparaResultados(record: RecordUsuario): boolean {
-    return mejoraRecord(this.fallos(), this.minutos(), this.segundos(), record);
   }
 
   resetBotones(): void {
@@ -235,6 +253,7 @@ export class VaralPage implements OnDestroy {
 
   salir(): void {
     this.stopTime();
+    this.preguntandoSalida = true;
     void this.dialogs.open({
       header: '¿Abandonas?',
       message: 'Si abandonas la partida perderás el progreso.',
@@ -243,81 +262,12 @@ export class VaralPage implements OnDestroy {
         {
           text: 'Continuar',
           action: () => {
-            if (!this.terminada && !this.salida) this.playTime();
+            this.preguntandoSalida = false;
+            this.playTime();
           },
         },
-        { text: 'Abandonar', action: () => this.irAlMenu() },
+        { text: 'Abandonar', action: () => this.irACategorias() },
       ],
-    });
-  }
-
-  async finDeJuego(): Promise<void> {
-    const p = this.pregActual()!;
-    try {
-      const usuario = await this.storage.getUsuario();
-      if (!usuario) return void (await this.alertHasCompletado());
-      const tiempo = textoTiempo(this.minutos(), this.segundos());
-      const respuesta = await this.ranking.checkUsuarioRanking(p.id_varal, usuario.id);
-      if (respuesta === -1 || respuesta === '-1') {
-        await this.ranking.insertRecord(usuario.id, tiempo, this.fallos(), p.id_varal);
-        return void (await this.alertRecord());
-      }
-      const record = (respuesta as { record?: unknown } | null | undefined)?.record;
-      if (typeof record !== 'object' || record === null) throw new Error('Respuesta sin récord');
-      if (this.comparaResultados(record as RecordUsuario)) {
-        await this.ranking.updateRecord(usuario.id, tiempo, this.fallos(), p.id_varal);
-        await this.alertRecord();
-      } else {
-        await this.alertHasCompletado();
-      }
-    } catch {
-      await this.alertSinEnvio();
-    }
-  }
-
-  alertHasPerdido(aciertos: number): Promise<void> {
-    return this.dialogoFinal({
-      header: '¡Has perdido!',
-      subHeader: `Has conseguido responder correctamente ${aciertos} pregunta${aciertos === 1 ? '' : 's'}.`,
-      message: '¡No te rindas, vuelve a intentarlo!',
-    });
-  }
-
-  alertRecord(): Promise<void> {
-    return this.dialogoFinal({
-      header: '¡ENHORABUENA!',
-      subHeader: 'Has superado tu récord actual en este varal.',
-      message: `Fallos: ${this.fallos()}\nTiempo: ${dosCifras(this.minutos())}:${dosCifras(this.segundos())}`,
-    });
-  }
-
-  alertHasCompletado(): Promise<void> {
-    return this.dialogoFinal({
-      header: '¡ENHORABUENA!',
-      subHeader: 'Has completado el varal.',
-      message: '¡Vuelve a jugar para superar tu récord actual!',
-    });
-  }
-
-  /** The end-of-game requests failed: offer to try again instead of leaving a dead screen. */
-  alertSinEnvio(): Promise<void> {
-    return this.dialogs.open({
-      header: '¡Varal completado!',
-      subHeader: 'No se ha podido enviar tu resultado al ranking.',
-      message: 'Comprueba tu conexión e inténtalo de nuevo.',
-      tapOutsideCloses: false,
-      buttons: [
-        { text: 'Reintentar', action: () => void this.finDeJuego() },
-        { text: 'Salir al menú', action: () => this.irAlMenu() },
-      ],
-    });
-  }
-
-  private dialogoFinal(textos: { header: string; subHeader: string; message: string }): Promise<void> {
-    return this.dialogs.open({
-      ...textos,
-      tapOutsideCloses: false,
-      buttons: [{ text: 'Salir al menú', action: () => this.irAlMenu() }],
     });
   }
 
@@ -329,13 +279,14 @@ export class VaralPage implements OnDestroy {
     this.urlImage.set(nombre === undefined ? '' : CARPETA_IMAGENES + nombre);
   }
 
-  private irAlMenu(): void {
+  /** Every way out of the game leads to the category screen. */
+  private irACategorias(): void {
     this.abandonarPantalla();
     void this.nav.navigateBack('/home');
   }
 
   private abandonarPantalla(): void {
-    this.salida = true;
+    this.pantallaDejada = true;
     this.stopTime();
     clearTimeout(this.pausa);
     this.pausa = undefined;

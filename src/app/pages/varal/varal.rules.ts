@@ -1,4 +1,4 @@
-import type { Record as RecordUsuario } from '../../models';
+import type { RecordUsuario } from '../../models';
 
 /** "Title Case": the first letter of every word in capitals, the rest in small letters. */
 export function tituloCapital(texto: string): string {

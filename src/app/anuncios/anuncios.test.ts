@@ -2,12 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { MemoryStore } from '../../testing/fakes';
 import { Urls } from '../constants/urls';
 import type { Spot } from '../models';
+import { KeyValueStore } from '../services/kv-store';
+import { NativeShell } from '../services/native';
+import { PublicidadService } from '../services/publicidad.service';
 import { AnunciosService } from './anuncios.service';
-import { KeyValueStore } from './kv-store';
-import { NativeShell } from './native';
-import { PublicidadService } from './publicidad.service';
-import { StorageService } from './storage.service';
-import { UtilsService, esEnlaceSeguro, idConVeinteCifras } from './utils.service';
+import { esEnlaceSeguro, idConVeinteCifras } from './direccion';
 
 const ref = (name: string) =>
   `a:1:{i:0;a:2:{s:4:"file";s:${name.length}:"${name}";s:4:"real";s:${name.length}:"${name}";}}`;
@@ -29,27 +28,25 @@ function setup(list?: unknown[], click: () => Promise<unknown> = async () => 1) 
       { provide: NativeShell, useValue: { openUrl: async (url: string) => void opened.push(url) } },
     ],
   });
-  const utils = TestBed.inject(UtilsService);
-  vi.spyOn(utils, 'showAnuncio').mockResolvedValue();
+  const anuncios = TestBed.inject(AnunciosService);
+  vi.spyOn(anuncios, 'showAnuncio').mockResolvedValue();
   return {
     store,
     opened,
-    utils,
-    anuncios: TestBed.inject(AnunciosService),
-    storage: TestBed.inject(StorageService),
+    anuncios,
     aumentaClick: TestBed.inject(PublicidadService).aumentaClick as ReturnType<typeof vi.fn>,
   };
 }
 
 describe('ad rotation', () => {
   it('turns banners and full-screen ads as in the example: 3, 5, 3 and 9, 9', async () => {
-    const { anuncios, utils } = setup([spot(3, 1), spot(9, '2'), spot(5, '1'), spot(4, 3)]);
+    const { anuncios } = setup([spot(3, 1), spot(9, '2'), spot(5, '1'), spot(4, 3)]);
     const banners = [];
     for (let i = 0; i < 3; i++) banners.push((await anuncios.pasoFaldon())?.id);
     expect(banners).toEqual([3, 5, 3]);
     expect(await anuncios.pasoCompleta()).toBe(true);
     expect(await anuncios.pasoCompleta()).toBe(true);
-    const shown = vi.mocked(utils.showAnuncio).mock.calls.map(([s]) => s.id);
+    const shown = vi.mocked(anuncios.showAnuncio).mock.calls.map(([s]) => s.id);
     expect(shown).toEqual([9, 9]);
   });
 
@@ -66,23 +63,23 @@ describe('ad rotation', () => {
     ['a banner whose id is no number', [{ id: 'x', tipo: 1, imagen: ref('A.png'), enlace: '' }]],
     ['a banner without a picture name', [{ id: 4, tipo: 1, imagen: 'A.png', enlace: '' }]],
   ])('shows no banner, leaving the counter, with %s', async (_name, list) => {
-    const { anuncios, utils } = setup(list);
+    const { anuncios } = setup(list);
     expect(await anuncios.pasoFaldon()).toBeUndefined();
-    expect(utils.spotIndex).toBe(0);
+    expect(anuncios.spotIndex).toBe(0);
   });
 
   it('shows no full-screen ad, leaving its counter, when the list has none', async () => {
-    const { anuncios, utils } = setup([spot(1, 1)]);
+    const { anuncios } = setup([spot(1, 1)]);
     expect(await anuncios.pasoCompleta()).toBe(false);
-    expect(utils.spotIndexCompleta).toBe(0);
-    expect(utils.showAnuncio).not.toHaveBeenCalled();
+    expect(anuncios.spotIndexCompleta).toBe(0);
+    expect(anuncios.showAnuncio).not.toHaveBeenCalled();
   });
 
   it('goes back to the first spot when the counter lies past the end of a shorter list', async () => {
-    const { anuncios, utils } = setup([spot(1, 1), spot(2, 1)]);
-    utils.spotIndex = 5;
+    const { anuncios } = setup([spot(1, 1), spot(2, 1)]);
+    anuncios.spotIndex = 5;
     expect((await anuncios.pasoFaldon())?.id).toBe(1);
-    expect(utils.spotIndex).toBe(1);
+    expect(anuncios.spotIndex).toBe(1);
   });
 });
 
@@ -115,16 +112,16 @@ describe('a tap on an ad', () => {
     [null, false],
     [undefined, false],
   ])('answer %j opens the link: %s', async (answer, opens) => {
-    const { utils, opened, aumentaClick } = setup([], async () => answer);
-    utils.openAnuncio(spot(3, 1));
+    const { anuncios, opened, aumentaClick } = setup([], async () => answer);
+    anuncios.openAnuncio(spot(3, 1));
     await vi.waitFor(() => expect(aumentaClick).toHaveBeenCalledWith(3));
     await new Promise((r) => setTimeout(r));
     expect(opened).toEqual(opens ? ['https://example.org/3'] : []);
   });
 
   it('sends nothing without a spot, and opens only absolute http(s) links', async () => {
-    const { utils, aumentaClick, opened } = setup();
-    utils.openAnuncio(undefined);
+    const { anuncios, aumentaClick, opened } = setup();
+    anuncios.openAnuncio(undefined);
     expect(aumentaClick).not.toHaveBeenCalled();
     for (const enlace of [
       'javascript:alert(1)',
@@ -133,28 +130,10 @@ describe('a tap on an ad', () => {
       '/relativo',
       'https://',
     ]) {
-      utils.openAnuncio(spot(1, 1, enlace));
+      anuncios.openAnuncio(spot(1, 1, enlace));
     }
     await new Promise((r) => setTimeout(r));
     expect(opened).toEqual([]);
     expect(esEnlaceSeguro('http://example.org/x')).toBe(true);
-  });
-});
-
-describe('keeping the registered player', () => {
-  it.each([
-    ['a usuario with an id', { usuario: { id: 42, nick: 'Ana' } }, { id: 42, nick: 'Ana' }],
-    ['an empty answer', {}, undefined],
-    ['a usuario without id', { usuario: { nick: 'Ana' } }, undefined],
-    ['a usuario whose id is null', { usuario: { id: null, nick: 'Ana' } }, undefined],
-    ['a usuario whose id is empty', { usuario: { id: '', nick: 'Ana' } }, undefined],
-    ['a usuario that is a text', { usuario: 'Ana' }, undefined],
-    ['no answer at all', undefined, undefined],
-  ])('%s', async (_name, answer, kept) => {
-    const { storage, store, utils } = setup();
-    const toast = vi.spyOn(utils, 'showToast').mockImplementation(() => undefined);
-    await storage.setUsuario(answer);
-    expect(store.values.get('usuario')).toEqual(kept);
-    expect(toast).toHaveBeenCalledTimes(kept ? 1 : 0);
   });
 });

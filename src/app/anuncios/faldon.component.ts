@@ -1,6 +1,6 @@
 import { Component, computed, inject, input, linkedSignal } from '@angular/core';
-import type { Spot } from '../../models';
-import { UtilsService } from '../../services/utils.service';
+import type { Spot } from '../models';
+import { AnunciosService } from './anuncios.service';
 
 /**
  * The banner strip at the foot of a screen: 50 px reserved from the first paint, plain purple
@@ -15,7 +15,7 @@ import { UtilsService } from '../../services/utils.service';
 export class FaldonComponent {
   /** The screen's current banner (`spotActual`), its `imagen` already the picture address. */
   readonly spot = input<Spot | undefined>(undefined);
-  protected readonly utils = inject(UtilsService);
+  protected readonly anuncios = inject(AnunciosService);
   /** The footer's picture: empty until a banner has been shown. */
   protected readonly faldonImg = computed(() => this.spot()?.imagen ?? '');
   /** A picture that fails to load leaves the plain strip; the next banner tries again. */

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 
-/** Uniform numbers in [0, 1) for every shuffle of the app; tests replace it to fix the draws. */
+/** Uniform numbers in [0, 1) for every shuffle of the app; one source, so that draws can be fixed. */
 export const RANDOM = new InjectionToken<() => number>('RANDOM', {
   providedIn: 'root',
   factory: () => Math.random,

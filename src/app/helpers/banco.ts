@@ -1,0 +1,24 @@
+import type { Pregunta, Varal, VaralesData } from '../models';
+
+const esTexto = (valor: unknown): valor is string => typeof valor === 'string';
+
+/** A varal the screens can show and play: an id, a name and a list of questions. */
+export function esVaral(valor: unknown): valor is Varal {
+  if (typeof valor !== 'object' || valor === null) return false;
+  const { id, nombre, preguntas } = valor as { [k: string]: unknown };
+  const conId = (esTexto(id) && id !== '') || (typeof id === 'number' && Number.isFinite(id));
+  return conId && esTexto(nombre) && Array.isArray(preguntas);
+}
+
+/** An answer is a bank only when at least one of its varales can be shown and played. */
+export function esBanco(valor: unknown): valor is VaralesData {
+  const varales = (valor as { varales?: unknown } | null | undefined)?.varales;
+  return Array.isArray(varales) && varales.some(esVaral);
+}
+
+/** A question that can be asked: its text and its three answers are texts. */
+export function esPreguntaJugable(valor: unknown): valor is Pregunta {
+  if (typeof valor !== 'object' || valor === null) return false;
+  const p = valor as { [k: string]: unknown };
+  return esTexto(p['pregunta']) && esTexto(p['res_c']) && esTexto(p['res_e1']) && esTexto(p['res_e2']);
+}
