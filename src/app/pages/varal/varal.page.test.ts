@@ -331,6 +331,16 @@ describe('comparing with the stored record', () => {
     expect(mejoraRecord(fallos, min, seg, record)).toBe(better);
   });
 
+  it('judges the run on screen by its mistakes, minutes and seconds', async () => {
+    const { page } = await started();
+    page.fallos.set(2);
+    page.minutos.set(4);
+    page.segundos.set(8);
+    expect(page.comparaResultados({ fallos: 2, tiempo: '00:04:09' })).toBe(true);
+    page.segundos.set(9);
+    expect(page.comparaResultados({ fallos: '2', tiempo: '00:4:9' })).toBe(false);
+  });
+
   it('writes the run time without leading zeros', () => {
     expect([textoTiempo(0, 5), textoTiempo(12, 0), textoTiempo(12, 30)]).toEqual([
       '00:0:5',

@@ -8,11 +8,11 @@ import { AtrasComponent } from '../../components/atras/atras.component';
 import { States } from '../../constants/states';
 import { nombreImagenSeguro } from '../../helpers/nombre-imagen';
 import { RANDOM, durstenfeld } from '../../helpers/random';
-import type { Pregunta, Spot } from '../../models';
+import type { Pregunta, RecordUsuario, Spot } from '../../models';
 import { DialogsService } from '../../services/dialogs.service';
 import { StorageService } from '../../services/storage.service';
 import { FinDePartidaService } from './fin-de-partida.service';
-import { dosCifras, mismaRespuesta, tituloCapital } from './varal.rules';
+import { dosCifras, mejoraRecord, mismaRespuesta, tituloCapital } from './varal.rules';
 
 type Vida = 'vida_llena' | 'vida_vacia';
 interface Marca {
@@ -237,6 +237,11 @@ export class VaralPage implements OnDestroy {
       this.terminada = true;
       this.irACategorias();
     }
+  }
+
+  /** Whether the run just finished beats the player's stored record in this varal. */
+  comparaResultados(record: RecordUsuario): boolean {
+    return mejoraRecord(this.fallos(), this.minutos(), this.segundos(), record);
   }
 
   resetBotones(): void {
