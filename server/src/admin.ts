@@ -1,32 +1,15 @@
 // The operator's command line: `npm run admin -- <command>`. It works on the database that the
 // settings name (DATA_DIR or DATABASE_URL), the same one the server uses.
-import { readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AdError, addAd, parseTipo } from './ads.ts';
 import { bankJson, bankSummary, checkBankText } from './bank.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
 import { normalizeNick } from './nick.ts';
 import { toId } from './ops/common.ts';
-import { openStore, SchemaTooNewError, type Store } from './store/index.ts';
-
-const USAGE = `Usage: npm run admin -- <command>
-
-  migrate                         bring the database schema up to date and print its version
-  bank check FILE                 check a question bank file without storing it
-  bank import FILE [--yes]        check a bank file and replace the stored bank (--yes when one is stored)
-  bank export [--out FILE]        write the stored bank as JSON (to standard output without --out)
-  ad add --tipo banner|full --image FILE --link URL
-                                  add an ad spot with its picture; prints the new id
-  ad list                         list every spot with its clicks
-  ad disable ID --yes             stop showing a spot
-  ad enable ID                    show a disabled spot again
-  player list                     list the players
-  player rename ID NICK           give a player another nickname
-  player remove ID --yes          remove a player from the rankings
-  stats                           players, records per varal, clicks per ad
-
-Exit status: 0 done, 1 failed, 2 bad command line.`;
+import { count } from './words.ts';
+import { openStore, SchemaTooNewError, SQLITE_FILE, type Store } from './store/index.ts';
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -38,12 +21,34 @@ export interface AdminIo {
 class UsageError extends Error {}
 class Failure extends Error {}
 
-const defaultIo: AdminIo = {
-  out: (line) => process.stdout.write(`${line}\n`),
-  err: (line) => process.stderr.write(`${line}\n`),
-  cwd: process.cwd(),
-  now: Date.now,
-};
+interface Flags {
+  yes: boolean;
+  tipo?: string;
+  image?: string;
+  link?: string;
+  out?: string;
+}
+
+interface Run {
+  store: Store;
+  args: string[];
+  flags: Flags;
+  io: AdminIo;
+}
+
+/**
+ * What a command does to the database: nothing at all (`none`), reads it (`read`: a database
+ * that is not there is an error, never made empty), or writes it (`write`: made when missing).
+ */
+type Access = 'none' | 'read' | 'write';
+
+interface Command {
+  name: string;
+  args?: string;
+  help: string;
+  access: Access;
+  run(r: Run): Promise<void>;
+}
 
 function table(rows: (string | number)[][]): string[] {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
@@ -61,54 +66,76 @@ function idArg(value: string | undefined, what: string): number {
   return id;
 }
 
-function needYes(yes: boolean, what: string): void {
-  if (!yes)
-    throw new Failure(`${what}\nThis cannot be undone; run the command again with --yes to go ahead.`);
+/** Refuses a change that wants --yes; `undoable` names the command that takes it back. */
+function needYes(yes: boolean, what: string, undoable?: string): void {
+  if (yes) return;
+  const how = undoable ? `${undoable} takes it back` : 'This cannot be undone';
+  throw new Failure(`${what}\n${how}; run the command again with --yes to go ahead.`);
 }
 
-async function run(store: Store, args: string[], flags: Flags, io: AdminIo): Promise<void> {
-  const [group, command, ...rest] = args;
-  const key = `${group ?? ''} ${command ?? ''}`.trim();
-  const file = (name: string | undefined) => {
-    if (!name) throw new UsageError('a FILE is needed');
-    return resolve(io.cwd, name);
-  };
+const fileArg = (io: AdminIo, name: string | undefined) => {
+  if (!name) throw new UsageError('a FILE is needed');
+  return resolve(io.cwd, name);
+};
 
-  switch (key) {
-    case 'migrate': {
+function readBankFile(io: AdminIo, name: string | undefined) {
+  const path = fileArg(io, name);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (e) {
+    throw new Failure(`cannot read ${path}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+  }
+  const check = checkBankText(text);
+  for (const w of check.warnings) io.err(`warning: ${w}`);
+  if (!check.bank) {
+    for (const e of check.errors) io.err(`error: ${e}`);
+    throw new Failure(`${path} is not a usable bank: ${count(check.errors.length, 'error')}`);
+  }
+  return { path, bank: check.bank };
+}
+
+/** Every command, in the order the usage text lists them. */
+export const COMMANDS: Command[] = [
+  {
+    name: 'migrate',
+    help: 'bring the database schema up to date and print its version',
+    access: 'write',
+    async run({ store, io }) {
       // The migrations ran before the command; what is left is to say where the schema stands.
       const { current } = await store.schemaVersion();
       io.out(`the database schema is at version ${current}, the newest this server knows`);
-      return;
-    }
-    case 'bank check':
-    case 'bank import': {
-      const path = file(rest[0]);
-      let text: string;
-      try {
-        text = readFileSync(path, 'utf8');
-      } catch (e) {
-        throw new Failure(
-          `cannot read ${path}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
-        );
-      }
-      const check = checkBankText(text);
-      for (const w of check.warnings) io.err(`warning: ${w}`);
-      if (!check.bank) {
-        for (const e of check.errors) io.err(`error: ${e}`);
-        throw new Failure(`${path} is not a usable bank (${check.errors.length} errors)`);
-      }
-      if (command === 'check') {
-        io.out(`${path}: ${bankSummary(check.bank)}, sound`);
-        return;
-      }
+    },
+  },
+  {
+    name: 'bank check',
+    args: 'FILE',
+    help: 'check a question bank file without storing it',
+    access: 'none',
+    async run({ args, io }) {
+      const { path, bank } = readBankFile(io, args[0]);
+      io.out(`${path}: ${bankSummary(bank)}, sound`);
+    },
+  },
+  {
+    name: 'bank import',
+    args: 'FILE [--yes]',
+    help: 'check a bank file and replace the stored bank (--yes when one is stored)',
+    access: 'write',
+    async run({ store, args, flags, io }) {
+      const { bank } = readBankFile(io, args[0]);
       if ((await store.getBankJson()) !== null)
         needYes(flags.yes, 'A bank is stored already and would be replaced.');
-      await store.putBankJson(bankJson(check.bank), io.now());
-      io.out(`imported ${bankSummary(check.bank)}`);
-      return;
-    }
-    case 'bank export': {
+      await store.putBankJson(bankJson(bank), io.now());
+      io.out(`imported ${bankSummary(bank)}`);
+    },
+  },
+  {
+    name: 'bank export',
+    args: '[--out FILE]',
+    help: 'write the stored bank as JSON (to standard output without --out)',
+    access: 'read',
+    async run({ store, flags, io }) {
       const json = await store.getBankJson();
       if (json === null) throw new Failure('no bank is stored');
       if (flags.out) {
@@ -117,9 +144,14 @@ async function run(store: Store, args: string[], flags: Flags, io: AdminIo): Pro
       } else {
         io.out(json);
       }
-      return;
-    }
-    case 'ad add': {
+    },
+  },
+  {
+    name: 'ad add',
+    args: '--tipo banner|full --image FILE --link URL',
+    help: 'add an ad spot with its picture; prints the new id',
+    access: 'write',
+    async run({ store, flags, io }) {
       const tipo = parseTipo(flags.tipo ?? '');
       if (tipo === null) throw new UsageError('--tipo must be banner or full');
       if (!flags.image) throw new UsageError('--image FILE is needed');
@@ -131,9 +163,13 @@ async function run(store: Store, args: string[], flags: Flags, io: AdminIo): Pro
         at: io.now(),
       });
       io.out(String(id));
-      return;
-    }
-    case 'ad list': {
+    },
+  },
+  {
+    name: 'ad list',
+    help: 'list every spot with its clicks (one per address and minute)',
+    access: 'read',
+    async run({ store, io }) {
       const ads = await store.ads(false);
       if (ads.length === 0) {
         io.out('no ads');
@@ -150,19 +186,39 @@ async function run(store: Store, args: string[], flags: Flags, io: AdminIo): Pro
       ]);
       for (const line of table([['id', 'tipo', 'active', 'clicks', 'picture', 'link'], ...rows]))
         io.out(line);
-      return;
-    }
-    case 'ad disable':
-    case 'ad enable': {
-      const id = idArg(rest[0], 'ID');
+    },
+  },
+  {
+    name: 'ad disable',
+    args: 'ID --yes',
+    help: 'stop showing a spot',
+    access: 'write',
+    async run({ store, args, flags, io }) {
+      const id = idArg(args[0], 'ID');
       const ad = await store.ad(id);
       if (ad === null) throw new Failure(`no ad ${id}`);
-      if (command === 'disable') needYes(flags.yes, `Ad ${id} (${ad.file}) would no longer be shown.`);
-      await store.setAdActive(id, command === 'enable');
-      io.out(`ad ${id} ${command === 'enable' ? 'enabled' : 'disabled'}`);
-      return;
-    }
-    case 'player list': {
+      needYes(flags.yes, `Ad ${id} (${ad.file}) would no longer be shown.`, `"ad enable ${id}"`);
+      await store.setAdActive(id, false);
+      io.out(`ad ${id} disabled`);
+    },
+  },
+  {
+    name: 'ad enable',
+    args: 'ID',
+    help: 'show a disabled spot again',
+    access: 'write',
+    async run({ store, args, io }) {
+      const id = idArg(args[0], 'ID');
+      if ((await store.ad(id)) === null) throw new Failure(`no ad ${id}`);
+      await store.setAdActive(id, true);
+      io.out(`ad ${id} enabled`);
+    },
+  },
+  {
+    name: 'player list',
+    help: 'list the players',
+    access: 'read',
+    async run({ store, io }) {
       const players = await store.listPlayers();
       if (players.length === 0) {
         io.out('no players');
@@ -176,12 +232,17 @@ async function run(store: Store, args: string[], flags: Flags, io: AdminIo): Pro
         p.records,
       ]);
       for (const line of table([['id', 'nick', 'registered', 'removed', 'records'], ...rows])) io.out(line);
-      return;
-    }
-    case 'player rename': {
-      const id = idArg(rest[0], 'ID');
-      if (rest[1] === undefined) throw new UsageError('a NICK is needed');
-      const nick = normalizeNick(rest[1]);
+    },
+  },
+  {
+    name: 'player rename',
+    args: 'ID NICK',
+    help: 'give a player another nickname',
+    access: 'write',
+    async run({ store, args, io }) {
+      const id = idArg(args[0], 'ID');
+      if (args[1] === undefined) throw new UsageError('a NICK is needed');
+      const nick = normalizeNick(args[1]);
       if (nick === null)
         throw new Failure(
           'that nickname is not acceptable (empty, over 24 characters, or with control characters)',
@@ -190,10 +251,15 @@ async function run(store: Store, args: string[], flags: Flags, io: AdminIo): Pro
       if (result === 'missing') throw new Failure(`no player ${id}`);
       if (result === 'nick-taken') throw new Failure(`another player has the nickname "${nick.nick}"`);
       io.out(`player ${id} is now "${nick.nick}"`);
-      return;
-    }
-    case 'player remove': {
-      const id = idArg(rest[0], 'ID');
+    },
+  },
+  {
+    name: 'player remove',
+    args: 'ID --yes',
+    help: 'remove a player from the rankings',
+    access: 'write',
+    async run({ store, args, flags, io }) {
+      const id = idArg(args[0], 'ID');
       const player = await store.player(id);
       if (player === null) throw new Failure(`no player ${id}`);
       needYes(
@@ -202,9 +268,13 @@ async function run(store: Store, args: string[], flags: Flags, io: AdminIo): Pro
       );
       await store.removePlayer(id);
       io.out(`player ${id} removed`);
-      return;
-    }
-    case 'stats': {
+    },
+  },
+  {
+    name: 'stats',
+    help: 'players, records per varal (of players in the rankings), clicks per ad',
+    access: 'read',
+    async run({ store, io }) {
       const s = await store.stats();
       io.out(`players: ${s.players} (${s.removedPlayers} removed besides)`);
       io.out('records per varal:');
@@ -213,20 +283,51 @@ async function run(store: Store, args: string[], flags: Flags, io: AdminIo): Pro
       io.out('clicks per ad:');
       if (s.clicksPerAd.length === 0) io.out('  no ads');
       for (const c of s.clicksPerAd) io.out(`  ad ${c.ad}: ${c.clicks}`);
-      return;
-    }
-    default:
-      throw new UsageError(group === undefined ? 'no command given' : `unknown command "${key}"`);
+    },
+  },
+];
+
+export const USAGE = [
+  'Usage: npm run admin -- <command>',
+  '',
+  ...COMMANDS.map((c) => {
+    const head = `  ${c.name}${c.args ? ` ${c.args}` : ''}`;
+    return head.length < 34 ? `${head.padEnd(34)}${c.help}` : `${head}\n${' '.repeat(34)}${c.help}`;
+  }),
+  '',
+  'Exit status: 0 done, 1 failed, 2 bad command line.',
+].join('\n');
+
+/** The command that the positional arguments name, and what is left of them. */
+function find(positionals: string[]): { command: Command; rest: string[] } {
+  const [group, sub] = positionals;
+  const command =
+    COMMANDS.find((c) => c.name === `${group} ${sub}`) ?? COMMANDS.find((c) => c.name === group);
+  if (command === undefined) {
+    const key = [group, sub].filter(Boolean).join(' ');
+    throw new UsageError(group === undefined ? 'no command given' : `unknown command "${key}"`);
+  }
+  return { command, rest: positionals.slice(command.name.split(' ').length) };
+}
+
+/** Where the settings point: a file, or a PostgreSQL host, database and schema; never a password. */
+export function describeDatabase(config: Config): string {
+  if (config.databaseUrl === null) return `SQLite ${join(config.dataDir, SQLITE_FILE)}`;
+  try {
+    const url = new URL(config.databaseUrl);
+    const name = decodeURIComponent(url.pathname.slice(1)) || '(default database)';
+    return `PostgreSQL ${url.host}/${name}${config.databaseSchema ? `, schema ${config.databaseSchema}` : ''}`;
+  } catch {
+    return 'PostgreSQL (an address that does not parse)';
   }
 }
 
-interface Flags {
-  yes: boolean;
-  tipo?: string;
-  image?: string;
-  link?: string;
-  out?: string;
-}
+const defaultIo: AdminIo = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+  cwd: process.cwd(),
+  now: Date.now,
+};
 
 /** Runs one command and gives its exit status; never throws. */
 export async function runAdmin(
@@ -258,19 +359,37 @@ export async function runAdmin(
     return 0;
   }
 
-  let config;
+  let config: Config;
+  let found: ReturnType<typeof find>;
   try {
+    found = find(parsed.positionals);
     config = loadConfig(env);
   } catch (e) {
-    io.err(e instanceof ConfigError ? `Bad setting: ${e.message}` : String(e));
+    if (e instanceof UsageError) io.err(`${e.message}\n\n${USAGE}`);
+    else io.err(e instanceof ConfigError ? `Bad setting: ${e.message}` : String(e));
     return 2;
   }
-  const store = openStore(config, 2);
+  const { command, rest } = found;
+  let store: Store | null = null;
   try {
-    // Migration notes go to standard error, so that a command's own output stays clean.
-    const say = parsed.positionals[0] === 'migrate' ? io.out : io.err;
-    await store.migrate(say);
-    await run(store, parsed.positionals, parsed.values, io);
+    if (command.access !== 'none') {
+      // Notes about the database go to standard error, so that a command's own output stays
+      // clean; migrate's are its output.
+      const where = describeDatabase(config);
+      io.err(`database: ${where}`);
+      const file = join(config.dataDir, SQLITE_FILE);
+      // Opening a SQLite file that is not there would make an empty database.
+      if (command.access === 'read' && config.databaseUrl === null && !existsSync(file))
+        throw new Failure(`there is no database at ${file}; nothing to read`);
+      store = openStore(config, 2);
+      if (command.access === 'read' && config.databaseUrl !== null) {
+        await store.ping();
+        if ((await store.schemaVersion()).current === 0)
+          throw new Failure(`${where} holds no Pelindra tables yet; nothing to read`);
+      }
+      await store.migrate(command.name === 'migrate' ? io.out : io.err);
+    }
+    await command.run({ store: store!, args: rest, flags: parsed.values, io });
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {
@@ -284,10 +403,15 @@ export async function runAdmin(
     );
     return 1;
   } finally {
-    await store.close();
+    await store?.close();
   }
 }
 
 if (import.meta.main) {
+  // `… | head` closes the pipe early: that is the reader's choice, not a failure.
+  process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EPIPE') process.exit(0);
+    throw err;
+  });
   process.exitCode = await runAdmin(process.argv.slice(2));
 }

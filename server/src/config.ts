@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
+import { Ajv, type ErrorObject } from 'ajv';
 
 /** The repository root: relative folders in the settings are taken from here, not from the cwd. */
 export const ROOT_DIR = resolve(import.meta.dirname, '../..');
@@ -22,6 +23,8 @@ export interface Config {
   corsOrigins: string[];
   rateLimits: RateLimits;
   rankingLimit: number;
+  /** Most records (and known absences of one) kept in memory for checkUsuarioRanking. */
+  recordCacheSize: number;
   trustProxy: string | false;
   appDir: string;
   seed: 'demo' | 'none';
@@ -36,103 +39,139 @@ export interface Config {
 
 export class ConfigError extends Error {}
 
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
-  const value = Number(raw.trim());
-  if (value < min || value > max)
-    throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
-  return value;
+const whole = (min: number, max: number) => ({
+  type: 'string',
+  pattern: '^[0-9]+$',
+  between: [min, max],
+  message: `must be a whole number from ${min} to ${max}`,
+});
+
+// An origin is scheme://host[:port] with nothing after it; browsers send exactly that form.
+const ORIGIN = '[a-zA-Z][a-zA-Z0-9+.-]*://[^/\\s?#,]+';
+
+/**
+ * The settings as the environment gives them, after blanks at both ends are cut and empty ones
+ * dropped. Each setting's `message` says what it must be; the error names the setting.
+ */
+const SCHEMA = {
+  type: 'object',
+  properties: {
+    PORT: whole(0, 65535),
+    HOST: { type: 'string', format: 'listen-address', message: 'must be an IP address or localhost' },
+    DATA_DIR: { type: 'string' },
+    DATABASE_URL: {
+      type: 'string',
+      pattern: '^postgres(ql)?://',
+      message: 'must start with postgres:// or postgresql://',
+    },
+    DATABASE_SCHEMA: {
+      type: 'string',
+      pattern: '^[a-z_][a-z0-9_]{0,62}$',
+      message: 'must be a lower-case identifier (letters, digits, underscore)',
+    },
+    CORS_ORIGINS: {
+      type: 'string',
+      pattern: `^\\s*(${ORIGIN})?\\s*(,\\s*(${ORIGIN})?\\s*)*$`,
+      message: 'must list origins such as https://example.org, separated by commas',
+    },
+    RATE_LIMIT_REGISTER: whole(0, 1_000_000),
+    RATE_LIMIT_RECORDS: whole(0, 1_000_000),
+    RATE_LIMIT_CLICKS: whole(0, 1_000_000),
+    RATE_LIMIT_VALKEY_URL: {
+      type: 'string',
+      pattern: '^(valkeys?|rediss?)://[^/\\s]',
+      message: 'must start with valkey://, valkeys://, redis:// or rediss://',
+    },
+    RANKING_LIMIT: whole(1, 10_000),
+    RECORD_CACHE_SIZE: whole(0, 10_000_000),
+    TRUST_PROXY: {
+      type: 'string',
+      format: 'address-list',
+      message: 'must list addresses or CIDR ranges of the proxy',
+    },
+    APP_DIR: { type: 'string' },
+    SEED: { type: 'string', enum: ['demo', 'none'], message: 'must be "demo" or "none"' },
+    LOG_LEVEL: { type: 'string', enum: LOG_LEVELS, message: `must be one of ${LOG_LEVELS.join(', ')}` },
+    WORKERS: {
+      type: 'string',
+      anyOf: [{ const: 'auto' }, whole(1, 256)],
+      message: 'must be a whole number from 1 to 256 or "auto"',
+    },
+    DRAIN_SECONDS: whole(0, 600),
+  },
+} as const;
+
+function addressOrRange(part: string): boolean {
+  const [address, bits, extra] = part.split('/');
+  const family = isIP(address ?? '');
+  const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+  return family !== 0 && bitsOk && extra === undefined;
 }
 
-function folder(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
-  const raw = env[name]?.trim() || fallback;
-  return isAbsolute(raw) ? raw : resolve(ROOT_DIR, raw);
+const ajv = new Ajv({ allErrors: false, coerceTypes: false, strict: true });
+ajv.addVocabulary(['message']);
+ajv.addKeyword({
+  keyword: 'between',
+  type: 'string',
+  schemaType: 'array',
+  validate: ([min, max]: [number, number], data: string) => Number(data) >= min && Number(data) <= max,
+});
+ajv.addFormat('listen-address', (s: string) => s === 'localhost' || isIP(s) !== 0);
+ajv.addFormat('address-list', (s: string) => s.split(',').every((p) => addressOrRange(p.trim())));
+const validate = ajv.compile(SCHEMA);
+
+function failure(err: ErrorObject, env: Record<string, string>): ConfigError {
+  const name = err.instancePath.split('/')[1] ?? '';
+  const rule = (SCHEMA.properties as Record<string, { message?: string }>)[name];
+  return new ConfigError(`${name} ${rule?.message ?? err.message ?? 'is not valid'}, got "${env[name]}"`);
 }
 
-function origins(raw: string | undefined): string[] {
-  const list = (raw ?? 'capacitor://localhost,https://localhost,http://localhost')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  for (const origin of list) {
-    // An origin is scheme://host[:port] with nothing after it; browsers send exactly that form.
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) {
-      throw new ConfigError(
-        `CORS_ORIGINS holds "${origin}", which is not an origin such as https://example.org`,
-      );
-    }
-  }
-  return list.map((o) => o.toLowerCase());
-}
-
-function trustProxy(raw: string | undefined): string | false {
-  if (raw === undefined || raw.trim() === '') return false;
-  const parts = raw.split(',').map((s) => s.trim());
-  for (const part of parts) {
-    const [address, bits, extra] = part.split('/');
-    const family = isIP(address ?? '');
-    const maxBits = family === 6 ? 128 : 32;
-    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
-    if (family === 0 || !bitsOk || extra !== undefined) {
-      throw new ConfigError(`TRUST_PROXY must list addresses or CIDR ranges of the proxy, got "${part}"`);
-    }
-  }
-  return parts.join(',');
-}
+const folder = (raw: string | undefined, fallback: string) => {
+  const path = raw ?? fallback;
+  return isAbsolute(path) ? path : resolve(ROOT_DIR, path);
+};
 
 /** Reads and checks the settings; throws a ConfigError naming the first bad one. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const databaseUrl = env.DATABASE_URL?.trim() || null;
-  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql://');
+export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
+  const env: Record<string, string> = {};
+  for (const name of Object.keys(SCHEMA.properties)) {
+    const value = source[name]?.trim();
+    if (value)
+      env[name] = name === 'SEED' || name === 'LOG_LEVEL' || name === 'WORKERS' ? value.toLowerCase() : value;
   }
-  const databaseSchema = env.DATABASE_SCHEMA?.trim() || null;
-  if (databaseSchema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
-    throw new ConfigError('DATABASE_SCHEMA must be a lower-case identifier (letters, digits, underscore)');
-  }
-  const seed = (env.SEED?.trim() || 'demo').toLowerCase();
-  if (seed !== 'demo' && seed !== 'none')
-    throw new ConfigError(`SEED must be "demo" or "none", got "${env.SEED}"`);
-  const logLevel = (env.LOG_LEVEL?.trim() || 'info').toLowerCase();
-  if (!LOG_LEVELS.includes(logLevel))
-    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  const host = env.HOST?.trim() || '127.0.0.1';
-  if (host !== 'localhost' && isIP(host) === 0)
-    throw new ConfigError(`HOST must be an IP address, got "${host}"`);
-
-  const workersRaw = env.WORKERS?.trim().toLowerCase();
-  const valkey = env.RATE_LIMIT_VALKEY_URL?.trim() || null;
-  if (valkey !== null && !/^(valkeys?|rediss?):\/\/[^/\s]/.test(valkey))
-    throw new ConfigError(
-      'RATE_LIMIT_VALKEY_URL must start with valkey://, valkeys://, redis:// or rediss://',
-    );
-  if (workersRaw && workersRaw !== 'auto' && !/^\d+$/.test(workersRaw))
-    throw new ConfigError(`WORKERS must be a whole number from 1 to 256 or "auto", got "${env.WORKERS}"`);
-  const workers = workersRaw === 'auto' ? availableParallelism() : integer(env, 'WORKERS', 1, 1, 256);
+  if (!validate(env)) throw failure(validate.errors![0]!, env);
+  const number = (name: string, fallback: number) => (env[name] === undefined ? fallback : Number(env[name]));
 
   return {
-    port: integer(env, 'PORT', 8080, 0, 65535),
-    host,
-    dataDir: folder(env, 'DATA_DIR', 'data'),
-    databaseUrl,
-    databaseSchema,
-    corsOrigins: origins(env.CORS_ORIGINS),
+    port: number('PORT', 8080),
+    host: env.HOST ?? '127.0.0.1',
+    dataDir: folder(env.DATA_DIR, 'data'),
+    databaseUrl: env.DATABASE_URL ?? null,
+    databaseSchema: env.DATABASE_SCHEMA ?? null,
+    corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
+      .split(',')
+      .map((s) => s.trim().toLowerCase())
+      .filter(Boolean),
     rateLimits: {
-      register: integer(env, 'RATE_LIMIT_REGISTER', 20, 0, 1_000_000),
-      records: integer(env, 'RATE_LIMIT_RECORDS', 60, 0, 1_000_000),
-      clicks: integer(env, 'RATE_LIMIT_CLICKS', 60, 0, 1_000_000),
+      register: number('RATE_LIMIT_REGISTER', 20),
+      records: number('RATE_LIMIT_RECORDS', 60),
+      clicks: number('RATE_LIMIT_CLICKS', 60),
     },
-    rankingLimit: integer(env, 'RANKING_LIMIT', 100, 1, 10_000),
-    trustProxy: trustProxy(env.TRUST_PROXY),
-    appDir: folder(env, 'APP_DIR', 'releases'),
-    seed,
-    logLevel,
-    rateLimitValkeyUrl: valkey,
-    workers,
-    drainSeconds: integer(env, 'DRAIN_SECONDS', 10, 0, 600),
+    rankingLimit: number('RANKING_LIMIT', 100),
+    recordCacheSize: number('RECORD_CACHE_SIZE', 60_000),
+    trustProxy: env.TRUST_PROXY
+      ? env.TRUST_PROXY.split(',')
+          .map((s) => s.trim())
+          .join(',')
+      : false,
+    appDir: folder(env.APP_DIR, 'releases'),
+    seed: (env.SEED ?? 'demo') as Config['seed'],
+    // Each request's line costs about a tenth of a small answer's throughput: off by default.
+    logLevel: env.LOG_LEVEL ?? 'warn',
+    rateLimitValkeyUrl: env.RATE_LIMIT_VALKEY_URL ?? null,
+    workers: env.WORKERS === 'auto' ? availableParallelism() : number('WORKERS', 1),
+    drainSeconds: number('DRAIN_SECONDS', 10),
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Store } from './store/index.ts';
+import { count } from './words.ts';
 
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
@@ -81,7 +82,7 @@ export class Health {
     this.#summary = setInterval(() => {
       if (this.#failedSinceSummary === 0) return;
       this.#log.warn(
-        `the database is still unreachable: ${this.#failedSinceSummary} requests failed in the last ${this.#summaryMs / 1000} s`,
+        `the database is still unreachable: ${count(this.#failedSinceSummary, 'request')} failed in the last ${this.#summaryMs / 1000} s`,
       );
       this.#failedSinceSummary = 0;
     }, this.#summaryMs);
@@ -99,7 +100,7 @@ export class Health {
     if (this.#downSince === null) return;
     const seconds = ((Date.now() - this.#downSince) / 1000).toFixed(1);
     this.#log.info(
-      `the database is reachable again after ${seconds} s; ${this.#failedTotal} requests failed meanwhile`,
+      `the database is reachable again after ${seconds} s; ${count(this.#failedTotal, 'request')} failed meanwhile`,
     );
     this.stop();
   }

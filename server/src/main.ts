@@ -1,9 +1,9 @@
 import cluster from 'node:cluster';
 import closeWithGrace from 'close-with-grace';
-import { pino } from 'pino';
 import { buildApp } from './app.ts';
 import { runPrimary } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { createLog } from './logging.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openStore, type Store } from './store/index.ts';
 
@@ -21,7 +21,8 @@ const config = (() => {
 
 const worker = cluster.isWorker && process.env.PELINDRA_WORKER === '1';
 const primary = config.workers > 1 && cluster.isPrimary;
-const startLog = pino({ level: config.logLevel });
+// The log of the start (migrations, seeding) and of a cluster's primary.
+const { log: startLog } = createLog(config.logLevel);
 
 async function openMigrated(): Promise<Store> {
   const store = openStore(config, undefined, {
@@ -64,6 +65,7 @@ if (primary) {
     else app.serverLog.info(`${signal}: draining and closing`);
     await app.close();
     await store.close();
+    app.flushLog();
   });
 
   // A new app release is picked up within a second anyway; SIGHUP makes it at once.

@@ -4,6 +4,7 @@ import { parseTipo, readSpot, storeSpot } from './ads.ts';
 import { bankJson, bankSummary, checkBankText } from './bank.ts';
 import { ROOT_DIR, type Config } from './config.ts';
 import type { Store } from './store/index.ts';
+import { count } from './words.ts';
 
 export const SHIPPED_BANK = join(ROOT_DIR, 'src/assets/data/varales.json');
 export const DEMO_ADS_DIR = join(ROOT_DIR, 'server/seed/ads');
@@ -79,5 +80,5 @@ export async function seedIfEmpty(
   });
   if (seeded === null) return;
   for (const note of notes) log.info(note);
-  log.info(`seeded ${seeded.length} demo ads (ids ${seeded.join(', ')})`);
+  log.info(`seeded ${count(seeded.length, 'demo ad')} (ids ${seeded.join(', ')})`);
 }

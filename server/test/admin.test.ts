@@ -1,11 +1,13 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import { buildApp } from '../src/app.ts';
 import { ROOT_DIR } from '../src/config.ts';
+import { SHIPPED_BANK } from '../src/seed.ts';
 import { openStore, type Store } from '../src/store/index.ts';
 import {
   BACKENDS,
@@ -136,7 +138,11 @@ describe.each(BACKENDS)('admin command line on %s', (backend) => {
     expect(list.out).toMatch(
       new RegExp(`${id}\\s+banner\\s+yes\\s+0\\s+LUNARES-DE-LA-MARISMA.png\\s+https://example.org/lunares`),
     );
-    expect((await admin('ad', 'disable', String(id))).code).toBe(1);
+    const unconfirmed = await admin('ad', 'disable', String(id));
+    expect(unconfirmed.code).toBe(1);
+    // A disabled spot can be enabled again: no talk of anything that cannot be undone.
+    expect(unconfirmed.err).toContain(`"ad enable ${id}" takes it back`);
+    expect(unconfirmed.err).not.toContain('cannot be undone');
     expect((await admin('ad', 'disable', String(id), '--yes')).out).toBe(`ad ${id} disabled`);
     expect((await admin('ad', 'list')).out).toMatch(new RegExp(`${id}\\s+banner\\s+no`));
     expect((await admin('ad', 'disable', '999999', '--yes')).code).toBe(1);
@@ -148,8 +154,9 @@ describe.each(BACKENDS)('admin command line on %s', (backend) => {
     const app = buildApp(db.config, { store });
     try {
       const a = await register(app, 'uno');
-      await register(app, 'dos');
-      await postRecord(app, 'insertRecord', { idUsuario: a, tiempo: '00:3:3', fallos: 1, idVaral: '1' });
+      const b = await register(app, 'dos');
+      for (const id of [a, b])
+        await postRecord(app, 'insertRecord', { idUsuario: id, tiempo: '00:3:3', fallos: 1, idVaral: '1' });
       expect((await admin('player', 'list')).out).toMatch(new RegExp(`${a}\\s+uno\\s+\\S+\\s+no\\s+1`));
       expect((await admin('player', 'rename', String(a), 'DOS')).err).toContain('another player');
       expect((await admin('player', 'rename', String(a), ' Uno Nuevo ')).out).toBe(
@@ -163,6 +170,7 @@ describe.each(BACKENDS)('admin command line on %s', (backend) => {
         new RegExp(`${a}\\s+Uno Nuevo\\s+\\S+\\s+yes\\s+1`),
       );
 
+      // The removed player's record no longer counts: it is in no ranking.
       const stats = await admin('stats');
       expect(stats.out).toContain('players: 1 (1 removed besides)');
       expect(stats.out).toContain('varal 1: 1');
@@ -252,8 +260,51 @@ describe.each(BACKENDS)('admin command line on %s', (backend) => {
 });
 
 describe('admin entry point', () => {
+  const node = process.execPath;
+  const adminTs = join(ROOT_DIR, 'server/src/admin.ts');
+
+  it('says which database it opened, and reads none that is not there', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pelindra-admin-'));
+    const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' };
+    const file = join(dataDir, 'pelindra.sqlite');
+    try {
+      for (const args of [['stats'], ['ad', 'list'], ['player', 'list'], ['bank', 'export']]) {
+        const res = spawnSync(node, [adminTs, ...args], { encoding: 'utf8', env });
+        expect(res.status, args.join(' ')).toBe(1);
+        expect(res.stderr, args.join(' ')).toContain(`there is no database at ${file}`);
+        expect(existsSync(file), args.join(' ')).toBe(false);
+      }
+      // Checking a file needs no database at all.
+      expect(spawnSync(node, [adminTs, 'bank', 'check', SMALL_BANK], { env }).status).toBe(0);
+      expect(existsSync(file)).toBe(false);
+      const imported = spawnSync(node, [adminTs, 'bank', 'import', SHIPPED_BANK], { encoding: 'utf8', env });
+      expect(imported.status).toBe(0);
+      expect(imported.stderr).toContain(`database: SQLite ${file}`);
+      expect(imported.stdout).not.toContain('database:');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('ends quietly with status 0 when its reader stops reading', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pelindra-admin-'));
+    const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' };
+    try {
+      expect(spawnSync(node, [adminTs, 'bank', 'import', SHIPPED_BANK], { env }).status).toBe(0);
+      // The bank is far larger than a pipe holds, as `bank export | head -c 100` would see it.
+      const child = spawn(node, [adminTs, 'bank', 'export'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let stderr = '';
+      child.stderr.on('data', (c) => (stderr += c));
+      child.stdout.once('data', () => child.stdout.destroy());
+      const [code] = await once(child, 'exit');
+      expect(code).toBe(0);
+      expect(stderr).not.toMatch(/EPIPE|Error/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('runs as npm run admin and exits non-zero on failure', () => {
-    const node = process.execPath;
     const help = spawnSync(node, [join(ROOT_DIR, 'server/src/admin.ts'), 'help'], { encoding: 'utf8' });
     expect(help.status).toBe(0);
     expect(help.stdout).toContain('bank import FILE');

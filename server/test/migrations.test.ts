@@ -69,8 +69,8 @@ describe.each(BACKENDS)('migrations on %s', (backend) => {
     const res = await admin(db, 'migrate');
     expect(res).toMatchObject({ code: 0 });
     expect(res.out).toContain('database migrated to version 2');
-    expect(res.out).toContain(`moved 1 ad pictures from ${join(db.dataDir, 'ads')} into the database`);
-    expect(res.out).toContain(`no usable picture file for ads ${ids[1]}`);
+    expect(res.out).toContain(`moved 1 ad picture from ${join(db.dataDir, 'ads')} into the database`);
+    expect(res.out).toContain(`no usable picture file for ad ${ids[1]}; it stays without a picture`);
     expect(res.out).toContain('the database schema is at version 2');
     const store = openStore(db.config);
     try {

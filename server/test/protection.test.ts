@@ -146,6 +146,7 @@ describe('origins, rate limits and headers', () => {
       env: {
         RATE_LIMIT_REGISTER: '3',
         RATE_LIMIT_CLICKS: '2',
+        RATE_LIMIT_RECORDS: '2',
         CORS_ORIGINS: 'capacitor://localhost,https://localhost',
       },
     });
@@ -210,6 +211,23 @@ describe('origins, rate limits and headers', () => {
       [200, 0, 'no-store'], // no such spot: nothing to open, limited or not
     ]);
     expect(await t.store.clicks(spot)).toBe(2);
+  });
+
+  it('counts a record body that fails to parse toward the records limit', async () => {
+    const post = (payload: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: `${API}?op=insertRecord`,
+        headers: { 'content-type': FORM },
+        payload,
+        remoteAddress: '10.7.7.7',
+      });
+    expect((await post('{"idUsuario":')).statusCode).toBe(400);
+    expect((await post('not json')).statusCode).toBe(400);
+    const third = await post('{}');
+    expect(third.statusCode).toBe(429);
+    expect(third.headers['retry-after']).toMatch(/^\d+$/);
+    expect(third.json()).toEqual({ error: 'too many requests' });
   });
 
   it('keeps the player id out of the request log', async () => {
@@ -285,8 +303,9 @@ describe('client addresses behind the TLS proxy', () => {
 
 describe('the app build', () => {
   let t: TestApp;
+  let appDir: string;
   beforeAll(async () => {
-    const appDir = join((await testDb('sqlite')).dataDir, 'www');
+    appDir = join((await testDb('sqlite')).dataDir, 'www');
     mkdirSync(join(appDir, 'assets'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Pelindra</title>');
     writeFileSync(join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
@@ -330,11 +349,66 @@ describe('the app build', () => {
       const res = await t.app.inject({ url });
       expect(res.body, url).not.toContain('root:');
     }
+    // Nothing under a dot folder, and no precompressed sibling asked for by its own name.
+    for (const url of [
+      '/.git/config',
+      '/.ci/run',
+      '/assets/.secret',
+      '/main-AB12CD34.js.br',
+      '/index.html.gz',
+    ]) {
+      const res = await t.app.inject({ url });
+      expect([res.statusCode, res.json()], url).toEqual([404, { error: 'not found' }]);
+    }
     const page = await t.app.inject({ url: '/home' });
     expect(page.headers['content-security-policy']).toBe(
       "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;font-src 'self' data:;" +
         "connect-src 'self' data:;worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';frame-ancestors 'none'",
     );
     expect(page.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('sends HSTS only over HTTPS behind the trusted proxy, and a Permissions-Policy with every page', async () => {
+    const page = await t.app.inject({ url: '/home' });
+    expect(page.headers['permissions-policy']).toContain('camera=()');
+    expect(page.headers['strict-transport-security']).toBeUndefined();
+    const viaProxy = (trusted: TestApp) =>
+      trusted.app.inject({
+        url: '/home',
+        headers: { 'x-forwarded-proto': 'https' },
+        remoteAddress: '127.0.0.1',
+      });
+    // Without a trusted proxy a forwarded protocol is anybody's word.
+    expect((await viaProxy(t)).headers['strict-transport-security']).toBeUndefined();
+    const behind = await testApp('sqlite', { env: { APP_DIR: appDir, TRUST_PROXY: '127.0.0.1' } });
+    try {
+      expect((await viaProxy(behind)).headers['strict-transport-security']).toBe(
+        'max-age=31536000; includeSubDomains',
+      );
+    } finally {
+      await behind.close();
+    }
+  });
+});
+
+describe("Fastify's own refusals", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp('sqlite');
+  });
+  afterAll(() => t.close());
+
+  it('answer in the small error form without echoing the request', async () => {
+    const cases: [url: string, status: number][] = [
+      ['/%ff', 400],
+      [`${API}%ff?op=varales`, 400],
+      [`/files/campusvirtual/publicidad/${'x'.repeat(800)}/imagen/a.png`, 404],
+    ];
+    for (const [url, status] of cases) {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode, url).toBe(status);
+      expect(Object.keys(res.json()), url).toEqual(['error']);
+      expect(res.body, url).not.toContain('%ff');
+    }
   });
 });

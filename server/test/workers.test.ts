@@ -81,8 +81,8 @@ describe.each(BACKENDS)('WORKERS=4 on %s', (backend) => {
 
 describe('SIGTERM during a stream of requests', () => {
   it('answers in full every request that got in; later ones never reach it', async () => {
-    // At info the server logs each request it takes and each answer it completes.
-    const db = await testDb('sqlite', { LOG_LEVEL: 'info' });
+    // At debug the server logs each request it takes and each answer it completes.
+    const db = await testDb('sqlite', { LOG_LEVEL: 'debug' });
     const store = openStore(db.config);
     await store.migrate();
     await store.putBankJson(smallBankJson(), Date.now());

@@ -139,9 +139,9 @@ export const FAULTS = [
   {
     id: 'record-extra-member',
     what: 'a record body with an unknown member is accepted',
-    file: 'server/src/ops/records.ts',
-    find: 'if (extra.length) throw',
-    replace: 'if (extra.length < 0) throw',
+    file: 'server/src/schemas/ops.ts',
+    find: 'additionalProperties: false,',
+    replace: 'additionalProperties: true,',
     suite: 'server',
     tests: ['server/test/records.test.ts'],
   },
@@ -157,7 +157,7 @@ export const FAULTS = [
   {
     id: 'foreign-origin',
     what: 'requests from a foreign web origin are answered',
-    file: 'server/src/app.ts',
+    file: 'server/src/routes/api.ts',
     find: 'return host !== origin && host.toLowerCase() === req.host.toLowerCase();',
     replace: 'return true;',
     suite: 'server',
@@ -166,7 +166,7 @@ export const FAULTS = [
   {
     id: 'player-id-logged',
     what: 'the player id is written to the request log',
-    file: 'server/src/app.ts',
+    file: 'server/src/logging.ts',
     find: "url.replace(/([?&]id_usuario=)[^&]*/g, '$1[hidden]')",
     replace: 'url',
     suite: 'server',

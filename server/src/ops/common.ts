@@ -3,14 +3,6 @@ import type { Config } from '../config.ts';
 import type { Content } from '../content.ts';
 import type { Store } from '../store/index.ts';
 
-export class HttpError extends Error {
-  readonly statusCode: number;
-  constructor(statusCode: number, message: string) {
-    super(message);
-    this.statusCode = statusCode;
-  }
-}
-
 export interface OpContext {
   config: Config;
   store: Store;
@@ -18,27 +10,13 @@ export interface OpContext {
   now: () => number;
 }
 
+/** An operation's work: its answer, which the endpoint sends as JSON (or as the ready bytes it is). */
 export type OpHandler = (ctx: OpContext, req: FastifyRequest) => unknown;
 
-/**
- * `f` of a value that may still be on its way: at once when it is at hand (a cached answer
- * then costs no promise), after it arrives otherwise.
- */
-export function andThen<T, U>(value: T | Promise<T>, f: (v: T) => U): U | Promise<U> {
-  return value instanceof Promise ? value.then(f) : f(value);
-}
+/** A query that the route's schema has checked: every named value is there, once. */
+export const queryOf = (req: FastifyRequest) => req.query as Record<string, string>;
 
-type Query = Record<string, string | string[] | undefined>;
-
-/** A query value that must be present exactly once. */
-export function param(req: FastifyRequest, name: string): string {
-  const value = (req.query as Query)[name];
-  if (value === undefined) throw new HttpError(400, `missing parameter ${name}`);
-  if (typeof value !== 'string') throw new HttpError(400, `parameter ${name} given more than once`);
-  return value;
-}
-
-/** Ids are whole numbers below 2^53, written in decimal digits only. */
+/** Ids are whole numbers below 2^53, written in decimal digits only (or given as a JSON number). */
 export function toId(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
   if (typeof value === 'string' && /^[0-9]{1,16}$/.test(value)) {
@@ -46,10 +24,4 @@ export function toId(value: unknown): number | null {
     return Number.isSafeInteger(n) ? n : null;
   }
   return null;
-}
-
-export function idParam(req: FastifyRequest, name: string): number {
-  const id = toId(param(req, name));
-  if (id === null) throw new HttpError(400, `parameter ${name} must be a whole number below 2^53`);
-  return id;
 }

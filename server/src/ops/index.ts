@@ -1,3 +1,4 @@
+import { checkQuery, clickQuery, nickQuery, recordBody, varalQuery } from '../schemas/ops.ts';
 import type { OpHandler } from './common.ts';
 import { aumentaClick, aumentaClickUncounted, publicidad } from './publicidad.ts';
 import { checkUsuarioRanking, ranking, submitRecord } from './records.ts';
@@ -6,25 +7,55 @@ import { varales } from './varales.ts';
 
 export type LimitGroup = 'register' | 'records' | 'clicks';
 
+/** One operation of the endpoint: its route's method, schemas and rate limit, and its handler. */
 export interface Op {
+  name: string;
   method: 'GET' | 'POST';
+  schema?: { querystring?: object; body?: object };
   limit?: LimitGroup;
   handler: OpHandler;
   /** Answers a request over the limit instead of a 429. */
   whenLimited?: OpHandler;
 }
 
-export const OPS = new Map<string, Op>([
-  ['varales', { method: 'GET', handler: varales }],
-  ['publicidad', { method: 'GET', handler: publicidad }],
-  [
-    'aumentaClick',
-    { method: 'GET', limit: 'clicks', handler: aumentaClick, whenLimited: aumentaClickUncounted },
-  ],
-  ['insertUsuario', { method: 'GET', limit: 'register', handler: insertUsuario }],
-  ['getUsuarioByNick', { method: 'GET', handler: getUsuarioByNick }],
-  ['ranking', { method: 'GET', handler: ranking }],
-  ['checkUsuarioRanking', { method: 'GET', handler: checkUsuarioRanking }],
-  ['insertRecord', { method: 'POST', limit: 'records', handler: submitRecord }],
-  ['updateRecord', { method: 'POST', limit: 'records', handler: submitRecord }],
-]);
+export const OPS: Op[] = [
+  { name: 'varales', method: 'GET', handler: varales },
+  { name: 'publicidad', method: 'GET', handler: publicidad },
+  {
+    name: 'aumentaClick',
+    method: 'GET',
+    schema: { querystring: clickQuery },
+    limit: 'clicks',
+    handler: aumentaClick,
+    whenLimited: aumentaClickUncounted,
+  },
+  {
+    name: 'insertUsuario',
+    method: 'GET',
+    schema: { querystring: nickQuery },
+    limit: 'register',
+    handler: insertUsuario,
+  },
+  { name: 'getUsuarioByNick', method: 'GET', schema: { querystring: nickQuery }, handler: getUsuarioByNick },
+  { name: 'ranking', method: 'GET', schema: { querystring: varalQuery }, handler: ranking },
+  {
+    name: 'checkUsuarioRanking',
+    method: 'GET',
+    schema: { querystring: checkQuery },
+    handler: checkUsuarioRanking,
+  },
+  {
+    name: 'insertRecord',
+    method: 'POST',
+    schema: { body: recordBody },
+    limit: 'records',
+    handler: submitRecord,
+  },
+  {
+    name: 'updateRecord',
+    method: 'POST',
+    schema: { body: recordBody },
+    limit: 'records',
+    handler: submitRecord,
+  },
+];

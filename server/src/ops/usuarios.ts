@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { normalizeNick } from '../nick.ts';
-import { param, type OpHandler } from './common.ts';
+import { queryOf, type OpHandler } from './common.ts';
 
 /** The registering address may look its new id up for this long; nobody else ever can. */
 export const LOOKUP_WINDOW_MS = 10 * 60_000;
@@ -14,7 +14,7 @@ export function newPlayerId(): number {
 }
 
 export const insertUsuario: OpHandler = async (ctx, req) => {
-  const nick = normalizeNick(param(req, 'nick'));
+  const nick = normalizeNick(queryOf(req).nick!);
   if (nick === null) return 0;
   for (let attempt = 0; attempt < 5; attempt++) {
     const result = await ctx.store.insertPlayer({
@@ -31,7 +31,7 @@ export const insertUsuario: OpHandler = async (ctx, req) => {
 };
 
 export const getUsuarioByNick: OpHandler = async (ctx, req) => {
-  const nick = normalizeNick(param(req, 'nick'));
+  const nick = normalizeNick(queryOf(req).nick!);
   if (nick === null) return {};
   const player = await ctx.store.playerByNickKey(nick.key);
   if (

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pictureEtag, pictureKind } from '../pictures.ts';
+import { count } from '../words.ts';
 import type { Db, MigrationContext } from './db.ts';
 
 /**
@@ -32,7 +33,12 @@ export async function importAdPictures(db: Db, ctx: MigrationContext): Promise<v
     ]);
     imported++;
   }
-  if (imported) ctx.log(`moved ${imported} ad pictures from ${join(ctx.dataDir, 'ads')} into the database`);
+  if (imported)
+    ctx.log(`moved ${count(imported, 'ad picture')} from ${join(ctx.dataDir, 'ads')} into the database`);
   if (missing.length)
-    ctx.log(`no usable picture file for ads ${missing.join(', ')}; they stay without a picture`);
+    ctx.log(
+      missing.length === 1
+        ? `no usable picture file for ad ${missing[0]}; it stays without a picture`
+        : `no usable picture file for ads ${missing.join(', ')}; they stay without a picture`,
+    );
 }

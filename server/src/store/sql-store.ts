@@ -337,7 +337,8 @@ export class SqlStore implements Store {
               COALESCE(SUM(removed), 0) AS removed FROM players`,
     );
     const records = await this.db.all<{ varal: number; records: number }>(
-      'SELECT varal_id AS varal, COUNT(*) AS records FROM records GROUP BY varal_id ORDER BY varal_id',
+      `SELECT r.varal_id AS varal, COUNT(*) AS records FROM records r JOIN players p ON p.id = r.player_id
+       WHERE p.removed = 0 GROUP BY r.varal_id ORDER BY r.varal_id`,
     );
     const clicks = await this.db.all<{ ad: number; clicks: number }>(
       `SELECT a.id AS ad, COUNT(c.ad_id) AS clicks FROM ads a LEFT JOIN clicks c ON c.ad_id = a.id

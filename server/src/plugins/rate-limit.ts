@@ -1,7 +1,14 @@
-import type { FastifyBaseLogger } from 'fastify';
+// Per-address rate limits of the operations that write: each route names its group in its
+// config (`config.limit`), and this plugin gives such routes the check, before their body is read
+// (so a body that fails to parse counts too).
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import fp from 'fastify-plugin';
 import { Valkey } from 'iovalkey';
-import type { Config } from './config.ts';
-import type { Store } from './store/index.ts';
+import type { Config } from '../config.ts';
+import { TooManyRequestsError } from '../errors.ts';
+import type { LimitGroup } from '../ops/index.ts';
+import type { Store } from '../store/index.ts';
 
 type Callback = (err: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -97,3 +104,65 @@ export function limitStorage(
     return { options: { store: sharedLimitStore(store, now) }, close: async () => {} };
   return { options: {}, close: async () => {} };
 }
+
+export interface RateLimitOptions {
+  config: Config;
+  store: Store;
+  now: () => number;
+  log: FastifyBaseLogger;
+  /** Runs before the count: the endpoint's headers and its origin check. */
+  admit(req: FastifyRequest, reply: FastifyReply): void;
+}
+
+async function rateLimits(app: FastifyInstance, { config, store, now, log, admit }: RateLimitOptions) {
+  const limits = limitStorage(config, store, now, log);
+  const stopPruning = startPruning(store, now, (err) => log.warn({ err }, 'could not prune old rows'));
+  app.addHook('onClose', async () => {
+    stopPruning();
+    await limits.close();
+  });
+  await app.register(rateLimit, { global: false, ...limits.options });
+
+  const checks = new Map<LimitGroup, ReturnType<FastifyInstance['createRateLimit']>>();
+  for (const group of ['register', 'records', 'clicks'] as const) {
+    const max = config.rateLimits[group];
+    if (max > 0)
+      checks.set(
+        group,
+        app.createRateLimit({ max, timeWindow: 60_000, keyGenerator: (req) => `${group}|${req.ip}` }),
+      );
+  }
+
+  app.addHook('onRoute', (route: RouteOptions) => {
+    const group = route.config?.limit;
+    const check = group && checks.get(group);
+    if (!check) return;
+    const answersOverLimit = route.config?.answersOverLimit === true;
+    const limited = async (req: FastifyRequest, reply: FastifyReply) => {
+      admit(req, reply);
+      const result = await check(req);
+      if (result.isAllowed || !result.isExceeded) return;
+      if (answersOverLimit) {
+        req.overLimit = true;
+        return;
+      }
+      reply.header('retry-after', String(result.ttlInSeconds));
+      throw new TooManyRequestsError();
+    };
+    const before = route.onRequest;
+    route.onRequest =
+      before === undefined ? [limited] : [...(Array.isArray(before) ? before : [before]), limited];
+  });
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The rate-limit group of a route. */
+    limit?: LimitGroup;
+    /** Over its limit the route still answers, with request.overLimit set. */
+    answersOverLimit?: boolean;
+  }
+}
+
+/** Registered before the routes it limits; its onRoute hook sees them all. */
+export default fp(rateLimits, { name: 'pelindra-rate-limits' });

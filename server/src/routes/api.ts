@@ -1,0 +1,156 @@
+// The endpoint of the nine operations: one path, the operation in the query's `op`. Each
+// operation is a route of its own, told apart by an `op` route constraint, with its schemas and
+// its rate limit; a last route answers an unknown op or the wrong method.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ConstraintStrategy, HTTPVersion } from 'find-my-way';
+import { OriginNotAllowedError, UnknownOpError, WrongMethodError } from '../errors.ts';
+import type { OpContext } from '../ops/common.ts';
+import { OPS } from '../ops/index.ts';
+import { acceptedEncodings, Payload } from '../payload.ts';
+import { schemaError } from '../schemas/ops.ts';
+
+export const API_PATH = '/v.app/mod/app/app.php';
+export const BODY_LIMIT = 2048;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+// API answers are JSON with nosniff, so no browser renders them as a page: the page headers
+// (CSP, frame and referrer rules) come with the app's own files.
+export const API_HEADERS = {
+  'cache-control': 'no-store',
+  'cross-origin-resource-policy': 'same-origin',
+  'x-content-type-options': 'nosniff',
+};
+
+/**
+ * The `op` of a request's query, read straight from its URL for the router: the one value of
+ * the one `op` parameter, or undefined when there is none or more than one.
+ */
+export function opOf(url: string): string | undefined {
+  const q = url.indexOf('?');
+  if (q === -1) return undefined;
+  let found: string | undefined;
+  let start = q + 1;
+  while (start < url.length) {
+    let end = url.indexOf('&', start);
+    if (end === -1) end = url.length;
+    if (url.startsWith('op=', start)) {
+      if (found !== undefined) return undefined;
+      found = url.slice(start + 3, end);
+    }
+    start = end + 1;
+  }
+  if (found !== undefined && (found.includes('%') || found.includes('+'))) {
+    try {
+      found = decodeURIComponent(found.replaceAll('+', ' '));
+    } catch {
+      return undefined;
+    }
+  }
+  return found;
+}
+
+type RouteStore = ReturnType<ConstraintStrategy<HTTPVersion.V1, string>['storage']>;
+type Stored = Parameters<RouteStore['set']>[1];
+
+const opConstraint: ConstraintStrategy<HTTPVersion.V1, string> = {
+  name: 'op',
+  storage() {
+    const routes = new Map<string, Stored>();
+    return {
+      get: (op: string) => routes.get(op) ?? null,
+      set: (op: string, store: Stored) => void routes.set(op, store),
+    };
+  },
+  // No op, or two: undefined, which only the route without the constraint matches.
+  deriveConstraint: (req) => opOf(req.url ?? '') as string,
+  validate(value: unknown) {
+    if (typeof value !== 'string') throw new Error('op must be a string');
+  },
+};
+
+export function sendAnswer(req: FastifyRequest, reply: FastifyReply, answer: unknown): FastifyReply {
+  reply.header('content-type', JSON_TYPE);
+  if (answer instanceof Payload) {
+    if (answer.compressible) {
+      reply.header('vary', 'Accept-Encoding');
+      const [encoding, bytes] = answer.pick(acceptedEncodings(req.headers['accept-encoding']));
+      if (encoding !== 'identity') return reply.header('content-encoding', encoding).send(bytes);
+    }
+    return reply.send(answer.text);
+  }
+  return reply.send(JSON.stringify(answer));
+}
+
+export interface ApiOptions {
+  ctx: OpContext;
+  admit: ReturnType<typeof apiAdmission>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the rate limit of an operation that answers over its limit instead of refusing. */
+    overLimit: boolean;
+  }
+}
+
+/**
+ * What every request of the endpoint gets first, before its rate limit and its handler: the
+ * endpoint's headers, and the origin check (a throw on a foreign origin).
+ */
+export function apiAdmission(corsOrigins: string[]) {
+  const allowed = new Set(corsOrigins);
+  // A page on a foreign site can still fire simple requests (GET, form POST) without a
+  // preflight; CORS only hides the answer. Refuse them outright.
+  const originAllowed = (origin: string, req: FastifyRequest): boolean => {
+    if (allowed.has(origin.toLowerCase())) return true;
+    const host = origin.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+    return host !== origin && host.toLowerCase() === req.host.toLowerCase();
+  };
+  return (req: FastifyRequest, reply: FastifyReply): void => {
+    reply.headers(API_HEADERS);
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      if (!originAllowed(origin, req)) throw new OriginNotAllowedError();
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    }
+  };
+}
+
+export async function apiRoutes(app: FastifyInstance, { ctx, admit }: ApiOptions): Promise<void> {
+  app.decorateRequest('overLimit', false);
+  app.addConstraintStrategy(opConstraint);
+
+  for (const op of OPS) {
+    app.route({
+      method: op.method,
+      url: API_PATH,
+      constraints: { op: op.name },
+      exposeHeadRoute: false,
+      ...(op.schema ? { schema: op.schema } : {}),
+      attachValidation: true,
+      schemaErrorFormatter: schemaError,
+      config: op.limit ? { limit: op.limit, answersOverLimit: op.whenLimited !== undefined } : {},
+      handler: async (req, reply) => {
+        admit(req, reply);
+        if (req.validationError) throw req.validationError;
+        const work = req.overLimit && op.whenLimited ? op.whenLimited : op.handler;
+        return sendAnswer(req, reply, await work(ctx, req));
+      },
+    });
+  }
+
+  // No operation of that name, or one that takes the other method.
+  app.route({
+    method: ['GET', 'POST', 'HEAD'],
+    url: API_PATH,
+    exposeHeadRoute: false,
+    handler: async (req, reply) => {
+      admit(req, reply);
+      const name = (req.query as Record<string, unknown>).op;
+      const op = typeof name === 'string' ? OPS.find((o) => o.name === name) : undefined;
+      if (op === undefined) throw new UnknownOpError();
+      throw new WrongMethodError(op.name, op.method);
+    },
+  });
+}
