@@ -71,7 +71,7 @@ describe.each(BACKENDS)('migrations on %s', (backend) => {
     expect(res.out).toContain('database migrated to version 2');
     expect(res.out).toContain(`moved 1 ad picture from ${join(db.dataDir, 'ads')} into the database`);
     expect(res.out).toContain(`no usable picture file for ad ${ids[1]}; it stays without a picture`);
-    expect(res.out).toContain('the database schema is at version 2');
+    expect(res.out).toContain('the database schema is at version 3');
     const store = openStore(db.config);
     try {
       const picture = await store.adPicture(ids[0]!);
@@ -83,7 +83,7 @@ describe.each(BACKENDS)('migrations on %s', (backend) => {
     }
     // Once: a second run has nothing to do.
     expect((await admin(db, 'migrate')).out).toBe(
-      'the database schema is at version 2, the newest this server knows',
+      'the database schema is at version 3, the newest this server knows',
     );
   });
 
@@ -91,11 +91,11 @@ describe.each(BACKENDS)('migrations on %s', (backend) => {
     db = await testDb(backend);
     const store = openStore(db.config);
     await store.migrate();
-    await (store as SqlStore).db.run('INSERT INTO schema_migrations (version, applied_at) VALUES (3, 0)');
+    await (store as SqlStore).db.run('INSERT INTO schema_migrations (version, applied_at) VALUES (4, 0)');
     await store.close();
     const res = await admin(db, 'stats');
     expect(res.code).toBe(1);
-    expect(res.err).toContain('the database schema is at version 3, newer than this server knows (2)');
+    expect(res.err).toContain('the database schema is at version 4, newer than this server knows (3)');
     const server = startProcess(db.env);
     await expect(server.listening).rejects.toThrow(/newer than this server knows/);
     expect(await server.exited).toBe(1);
