@@ -1,0 +1,8 @@
+/** An answer of the panel's API: the status and the Spanish text that the operator reads. */
+export class PanelError extends Error {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
