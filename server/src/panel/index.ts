@@ -66,10 +66,13 @@ function clientMessage(err: FastifyError): [number, string] {
 }
 
 async function panelOff(app: FastifyInstance): Promise<void> {
-  const notFound = (_req: FastifyRequest, reply: FastifyReply) =>
-    reply.code(404).header('content-type', JSON_TYPE).send('{"error":"not found"}');
-  app.all('/panel', notFound);
-  app.all('/panel/*', notFound);
+  // Answered before any body is read, so that every request to the panel gets the same 404.
+  app.addHook('onRequest', async (_req, reply) =>
+    reply.code(404).header('content-type', JSON_TYPE).send('{"error":"not found"}'),
+  );
+  const never = () => {};
+  app.all('/panel', never);
+  app.all('/panel/*', never);
 }
 
 export async function panel(app: FastifyInstance, opts: PanelOptions): Promise<void> {
