@@ -50,7 +50,7 @@ async function readNewSpot(req: FastifyRequest) {
   const fields = new Map<string, string>();
   let file: { name: string; bytes: Buffer } | null = null;
   try {
-    for await (const part of req.parts()) {
+    for await (const part of req.parts({ limits: { fileSize: MAX_PICTURE_BYTES } })) {
       if (part.type === 'file') {
         if (part.fieldname !== 'imagen' || file !== null) {
           part.file.resume();

@@ -21,7 +21,7 @@ async function readUpload(req: FastifyRequest): Promise<{ text: string; base: st
   let text: string | null = null;
   let base: string | null = null;
   try {
-    for await (const part of req.parts()) {
+    for await (const part of req.parts({ limits: { fileSize: MAX_BANK_BYTES } })) {
       if (part.type === 'file') {
         if (part.fieldname !== 'banco' || text !== null) {
           part.file.resume();

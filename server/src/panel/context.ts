@@ -6,6 +6,7 @@ import type { AppFiles } from '../releases.ts';
 import type { ChangeTopic, Store } from '../store/index.ts';
 import type { Db } from '../store/db.ts';
 import type { PanelSession } from './auth.ts';
+import { toId } from '../ops/common.ts';
 import { PanelError } from './errors.ts';
 import { audit, dbOf } from './queries.ts';
 
@@ -69,9 +70,9 @@ export async function audited<T>(
 }
 
 export function idParam(value: string | undefined, what: string): number {
-  if (value === undefined || !/^[0-9]{1,15}$/.test(value))
-    throw new PanelError(404, `No existe ese ${what}.`);
-  return Number(value);
+  const id = toId(value);
+  if (id === null) throw new PanelError(404, `No existe ese ${what}.`);
+  return id;
 }
 
 /** The body of a JSON request as an object, or a clear refusal. */
