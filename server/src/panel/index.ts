@@ -5,7 +5,7 @@
  */
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import { isDatabaseUnreachable } from '../health.ts';
 import { adRoutes, MAX_PICTURE_BYTES } from './ads-routes.ts';
