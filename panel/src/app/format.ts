@@ -32,3 +32,7 @@ export const tamano = (bytes: number): string =>
     : bytes < 1024 * 1024
       ? `${Math.round(bytes / 1024)} KB`
       : `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/** "1 pregunta", "3 preguntas": the count and the word that goes with it. */
+export const cuenta = (n: number, uno: string, varios: string): string =>
+  `${numero(n)} ${n === 1 ? uno : varios}`;

@@ -97,12 +97,7 @@ const TIPOS = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
                 (load)="medir($event)"
                 (error)="imagenRota()"
               />
-              <p class="nota">
-                {{ v.nombre }} · {{ peso(v.bytes) }}
-                @if (v.ancho) {
-                  · {{ v.ancho }} × {{ v.alto }} px
-                }
-              </p>
+              <p class="nota">{{ detalle(v) }}</p>
             </div>
           }
           <p class="error" role="alert">{{ errorFormulario() }}</p>
@@ -318,6 +313,10 @@ export class AnunciosPage implements OnInit, OnDestroy {
     }
     this.#archivo = file;
     this.vista.set({ url: URL.createObjectURL(file), nombre: file.name, bytes: file.size });
+  }
+
+  protected detalle(v: Vista): string {
+    return [v.nombre, tamano(v.bytes), ...(v.ancho ? [`${v.ancho} × ${v.alto} px`] : [])].join(' · ');
   }
 
   protected medir(event: Event): void {

@@ -1,7 +1,7 @@
 import { Component, ElementRef, inject, signal, viewChild, type OnInit } from '@angular/core';
 import { Api, ApiError, errorText } from '../api';
 import { Confirm } from '../confirm';
-import { fechaHora, numero, tamano } from '../format';
+import { cuenta, fechaHora, numero, tamano } from '../format';
 
 interface Guardado {
   varales: number;
@@ -63,13 +63,7 @@ const ESTADOS: Record<CambioVaral['estado'], string> = {
       } @else if (guardado() === null) {
         <p class="vacio">Todavía no hay ningún banco guardado: la app usa el que lleva dentro.</p>
       } @else {
-        <p>
-          {{ n(guardado()!.varales) }} varales y {{ n(guardado()!.preguntas) }} preguntas
-          @if (guardado()!.actualizado) {
-            , guardado el {{ fecha(guardado()!.actualizado!) }}
-          }
-          .
-        </p>
+        <p>{{ descripcion(guardado()!) }}</p>
         <a class="boton secundario" href="/panel/api/banco/descarga" download>Descargar el banco</a>
       }
     </section>
@@ -94,8 +88,7 @@ const ESTADOS: Record<CambioVaral['estado'], string> = {
         <div class="informe" aria-live="polite">
           @if (!i.valido) {
             <h3 class="mal">
-              El archivo no se puede importar: {{ i.errores.length }}
-              {{ i.errores.length === 1 ? 'error' : 'errores' }}
+              El archivo no se puede importar: {{ c(i.errores.length, 'error', 'errores') }}
             </h3>
             <ul class="errores">
               @for (e of i.errores; track $index) {
@@ -104,36 +97,24 @@ const ESTADOS: Record<CambioVaral['estado'], string> = {
             </ul>
           } @else {
             <h3>Resultado de la comprobación</h3>
-            <p>
-              El archivo tiene {{ n(i.resumen!.varales) }} varales y {{ n(i.resumen!.preguntas) }} preguntas
-              @if (i.anterior) {
-                (ahora hay {{ n(i.anterior.varales) }} y {{ n(i.anterior.preguntas) }})
-              }
-              .
-            </p>
+            <p>{{ contenido(i) }}</p>
             @if (i.identico) {
               <p class="nota">Es idéntico al banco guardado: no hay nada que importar.</p>
             } @else {
               <ul class="totales">
+                <li>{{ c(i.cambios!.totales.anadidas, 'pregunta añadida', 'preguntas añadidas') }}</li>
+                <li>{{ c(i.cambios!.totales.retiradas, 'pregunta retirada', 'preguntas retiradas') }}</li>
+                <li>{{ c(i.cambios!.totales.cambiadas, 'pregunta cambiada', 'preguntas cambiadas') }}</li>
                 <li>
-                  <strong>{{ n(i.cambios!.totales.anadidas) }}</strong> preguntas añadidas
-                </li>
-                <li>
-                  <strong>{{ n(i.cambios!.totales.retiradas) }}</strong> retiradas
-                </li>
-                <li>
-                  <strong>{{ n(i.cambios!.totales.cambiadas) }}</strong> cambiadas
-                </li>
-                <li>
-                  <strong>{{ n(i.cambios!.totales.varalesNuevos) }}</strong> varales nuevos y
-                  <strong>{{ n(i.cambios!.totales.varalesRetirados) }}</strong> que desaparecen
+                  {{ c(i.cambios!.totales.varalesNuevos, 'varal nuevo', 'varales nuevos') }} y
+                  {{ c(i.cambios!.totales.varalesRetirados, 'que desaparece', 'que desaparecen') }}
                 </li>
                 @if (i.cambios!.ordenCambiado) {
                   <li>Los varales cambian de orden en la app.</li>
                 }
               </ul>
               <div class="tabla" role="region" aria-label="Cambios por varal" tabindex="0">
-                <table>
+                <table class="tarjetas">
                   <thead>
                     <tr>
                       <th scope="col">Varal</th>
@@ -148,18 +129,18 @@ const ESTADOS: Record<CambioVaral['estado'], string> = {
                   <tbody>
                     @for (v of i.cambios!.varales; track v.id) {
                       <tr>
-                        <td>
+                        <td class="titulo-fila">
                           {{ v.nombre }}
                           @if (v.nombreAnterior) {
                             <span class="nota">(antes «{{ v.nombreAnterior }}»)</span>
                           }
                         </td>
-                        <td class="numero">{{ v.antes }}</td>
-                        <td class="numero">{{ v.despues }}</td>
-                        <td class="numero">{{ v.anadidas }}</td>
-                        <td class="numero">{{ v.retiradas }}</td>
-                        <td class="numero">{{ v.cambiadas }}</td>
-                        <td>{{ estado(v.estado) }}</td>
+                        <td class="numero" data-label="Antes">{{ v.antes }}</td>
+                        <td class="numero" data-label="Después">{{ v.despues }}</td>
+                        <td class="numero" data-label="Añadidas">{{ v.anadidas }}</td>
+                        <td class="numero" data-label="Retiradas">{{ v.retiradas }}</td>
+                        <td class="numero" data-label="Cambiadas">{{ v.cambiadas }}</td>
+                        <td data-label="Estado">{{ estado(v.estado) }}</td>
                       </tr>
                     }
                   </tbody>
@@ -210,6 +191,19 @@ export class BancoPage implements OnInit {
 
   protected fecha = (ms: number) => fechaHora(ms, this.#api.session()?.zonaHoraria ?? 'Europe/Madrid');
   protected estado = (e: CambioVaral['estado']) => ESTADOS[e];
+  protected readonly c = cuenta;
+
+  protected descripcion(g: Guardado): string {
+    const what = `${cuenta(g.varales, 'varal', 'varales')} y ${cuenta(g.preguntas, 'pregunta', 'preguntas')}`;
+    return g.actualizado ? `${what}, guardado el ${this.fecha(g.actualizado)}.` : `${what}.`;
+  }
+
+  protected contenido(i: Informe): string {
+    const what = `El archivo tiene ${cuenta(i.resumen!.varales, 'varal', 'varales')} y ${cuenta(i.resumen!.preguntas, 'pregunta', 'preguntas')}`;
+    return i.anterior
+      ? `${what}; el banco guardado tiene ${numero(i.anterior.varales)} y ${numero(i.anterior.preguntas)}.`
+      : `${what}.`;
+  }
 
   async cargar(): Promise<void> {
     this.errorGuardado.set('');

@@ -53,7 +53,7 @@ interface Jugador {
         </p>
       } @else {
         <div class="tabla" role="region" aria-labelledby="lista-jugadores" tabindex="0">
-          <table class="jugadores">
+          <table class="jugadores tarjetas">
             <thead>
               <tr>
                 <th scope="col">Nombre</th>
@@ -66,7 +66,7 @@ interface Jugador {
             <tbody>
               @for (j of jugadores(); track j.id) {
                 <tr [class.apagado]="j.removed">
-                  <td class="nick">
+                  <td class="nick titulo-fila">
                     @if (editando() === j.id) {
                       <form class="en-linea" (submit)="renombrar($event, j)" novalidate>
                         <label [for]="'nick-' + j.id">Nuevo nombre para «{{ j.nick }}»</label>
@@ -83,9 +83,11 @@ interface Jugador {
                       {{ j.nick }}
                     }
                   </td>
-                  <td>{{ fecha(j.registeredAt) }}</td>
-                  <td class="numero">{{ n(j.records) }}</td>
-                  <td>{{ j.removed ? 'Retirado de los rankings' : 'En los rankings' }}</td>
+                  <td data-label="Alta">{{ fecha(j.registeredAt) }}</td>
+                  <td class="numero" data-label="Récords">{{ n(j.records) }}</td>
+                  <td data-label="Estado">
+                    {{ j.removed ? 'Retirado de los rankings' : 'En los rankings' }}
+                  </td>
                   <td class="acciones-fila">
                     @if (editando() !== j.id) {
                       <button

@@ -46,7 +46,7 @@ interface Ranking {
       <p class="vacio">Nadie tiene todavía un récord en «{{ datos()!.varal?.nombre }}».</p>
     } @else {
       <div class="tabla" role="region" aria-label="Ranking del varal" tabindex="0">
-        <table class="ranking">
+        <table class="ranking tarjetas">
           <caption>
             {{
               datos()!.varal?.nombre
@@ -64,10 +64,10 @@ interface Ranking {
           <tbody>
             @for (f of datos()!.filas; track f.jugador) {
               <tr>
-                <td class="numero">{{ f.posicion }}</td>
-                <td class="nick">{{ f.usuario }}</td>
-                <td class="numero">{{ f.fallos }}</td>
-                <td>{{ f.tiempo }}</td>
+                <td class="numero posicion">{{ f.posicion }}</td>
+                <td class="nick titulo-fila">{{ f.usuario }}</td>
+                <td class="numero" data-label="Fallos">{{ f.fallos }}</td>
+                <td data-label="Tiempo">{{ f.tiempo }}</td>
                 <td class="acciones-fila">
                   <button
                     type="button"

@@ -62,7 +62,7 @@ function lineas(v: unknown): string[] {
       <p class="vacio">Todavía no hay ningún cambio registrado.</p>
     } @else {
       <div class="tabla" role="region" aria-label="Registro de cambios" tabindex="0">
-        <table class="registro">
+        <table class="registro tarjetas">
           <thead>
             <tr>
               <th scope="col">Cuándo</th>
@@ -75,19 +75,19 @@ function lineas(v: unknown): string[] {
           <tbody>
             @for (e of datos()!.entradas; track e.id) {
               <tr>
-                <td class="cuando">{{ fecha(e.at) }}</td>
-                <td class="nick">{{ e.operator }}</td>
-                <td>
+                <td class="cuando titulo-fila">{{ fecha(e.at) }}</td>
+                <td class="nick" data-label="Quién">{{ e.operator }}</td>
+                <td data-label="Qué">
                   {{ accion(e.action) }} <span class="nota">({{ e.target }})</span>
                 </td>
-                <td class="valores">
+                <td class="valores" data-label="Antes">
                   @for (l of lineas(e.before); track $index) {
                     <div>{{ l }}</div>
                   } @empty {
                     <span class="nota">—</span>
                   }
                 </td>
-                <td class="valores">
+                <td class="valores" data-label="Después">
                   @for (l of lineas(e.after); track $index) {
                     <div>{{ l }}</div>
                   } @empty {
