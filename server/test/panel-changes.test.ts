@@ -97,7 +97,7 @@ describe.each(BACKENDS)('panel changes on %s', (backend) => {
     expect(await latest()).toMatchObject({
       operator: 'rocio',
       action: 'anuncio.crear',
-      target: `anuncio ${spot.id}`,
+      target: `anuncio ${spot.id} (Cata -2026-.jpeg)`,
       before: null,
       after: {
         tipo: 'pantalla completa',
@@ -241,7 +241,7 @@ describe.each(BACKENDS)('panel changes on %s', (backend) => {
       expect((await send('DELETE', `/panel/api/ranking/5/${a}`)).statusCode).toBe(200);
       expect(await latest()).toMatchObject({
         action: 'ranking.borrar',
-        target: `varal 5, jugador ${a}`,
+        target: `varal 5, jugador ${a} («Quita»)`,
         before: { usuario: 'Quita', fallos: 0, tiempo: '00:00:50' },
         after: null,
       });

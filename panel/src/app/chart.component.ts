@@ -40,7 +40,7 @@ let next = 0;
       </figcaption>
       <div #plot class="lienzo" aria-hidden="true"></div>
       @if (vacio()) {
-        <p class="nota">Ningún {{ unidad() }} en estos días.</p>
+        <p class="nota">{{ vacioTexto() }}</p>
       }
       <details>
         <summary>Ver los datos</summary>
@@ -70,8 +70,8 @@ export class ChartComponent implements OnDestroy {
   readonly titulo = input.required<string>();
   /** The series' name, also the y axis's label. */
   readonly etiqueta = input.required<string>();
-  /** What one unit is called, for the empty note ("clic", "partida"). */
-  readonly unidad = input('valor');
+  /** What is said under a plot of nothing but zeros. */
+  readonly vacioTexto = input('Nada en estos días.');
   readonly dias = input.required<string[]>();
   readonly valores = input.required<number[]>();
 

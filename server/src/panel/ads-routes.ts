@@ -103,7 +103,7 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
       const ad = (await tx.ad(id))!;
       return {
         action: 'anuncio.crear',
-        target: `anuncio ${id}`,
+        target: `anuncio ${id} (${ad.file})`,
         after: { tipo: tipoName(ad.tipo), archivo: ad.file, enlace: ad.link, activo: true },
         result: describe(ad, 0),
       };
@@ -117,7 +117,7 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
     const keys = Object.keys(body);
     if (keys.length !== 1 || !['enlace', 'activo'].includes(keys[0]!))
       throw new PanelError(400, 'Cambia el enlace o el estado, de uno en uno.');
-    const ad = await audited(ctx, req, ['ads'], async (tx, t) => {
+    await audited(ctx, req, ['ads'], async (tx, t) => {
       const before = await tx.ad(id);
       if (before === null) throw new PanelError(404, 'No existe ese anuncio.');
       if ('enlace' in body) {
@@ -129,7 +129,7 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
         await t.run('UPDATE ads SET link = $1 WHERE id = $2', [href, id]);
         return {
           action: 'anuncio.enlace',
-          target: `anuncio ${id}`,
+          target: `anuncio ${id} (${before.file})`,
           before: { enlace: before.link },
           after: { enlace: href },
           result: null,
@@ -140,13 +140,12 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
       await tx.setAdActive(id, body.activo);
       return {
         action: body.activo ? 'anuncio.activar' : 'anuncio.desactivar',
-        target: `anuncio ${id}`,
+        target: `anuncio ${id} (${before.file})`,
         before: { activo: before.active },
         after: { activo: body.activo },
         result: null,
       };
     });
-    void ad;
     const [now, totals] = await Promise.all([ctx.store.ad(id), clickTotals(db)]);
     return { anuncio: describe(now!, totals.get(id) ?? 0) };
   });

@@ -39,7 +39,7 @@ export function playerRoutes(app: FastifyInstance, ctx: PanelContext): void {
     await audited(ctx, req, [`player:${id}`], async (tx, t) => {
       const player = await tx.player(id);
       if (player === null) throw new PanelError(404, 'No existe ese jugador.');
-      const target = `jugador ${id}`;
+      const target = `jugador ${id} («${player.nick}»)`;
       if ('nick' in body) {
         const nick = typeof body.nick === 'string' ? normalizeNick(body.nick) : null;
         if (nick === null)
@@ -117,7 +117,7 @@ export function playerRoutes(app: FastifyInstance, ctx: PanelContext): void {
         await deleteRecord(t, playerId, varalId);
         return {
           action: 'ranking.borrar',
-          target: `varal ${varalId}, jugador ${playerId}`,
+          target: `varal ${varalId}, jugador ${playerId} («${player.nick}»)`,
           before: { usuario: player.nick, fallos: record.fallos, tiempo: formatTime(record.seconds) },
           after: null,
           result: null,

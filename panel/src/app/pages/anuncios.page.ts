@@ -111,37 +111,6 @@ const TIPOS = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
       </section>
     }
 
-    <section class="panel-bloque" aria-labelledby="clics-titulo">
-      <div class="cabecera">
-        <h2 id="clics-titulo">Clics por día</h2>
-        <panel-periodo [dias]="dias()" etiqueta="Periodo de los clics" (cambio)="cambiarDias($event)" />
-      </div>
-      <div class="filtros">
-        <label for="clics-anuncio">Anuncio</label>
-        <select id="clics-anuncio" [value]="elegido()" (change)="elegirSerie($event)">
-          <option value="todos">Todos los anuncios</option>
-          @for (a of anuncios(); track a.id) {
-            <option [value]="'' + a.id">Nº {{ a.id }} · {{ a.archivo }}</option>
-          }
-        </select>
-        @if (elegido() !== 'todos') {
-          <a class="boton secundario" [href]="csv()" download>Descargar CSV</a>
-        }
-      </div>
-      @if (errorClics()) {
-        <p class="error" role="alert">{{ errorClics() }}</p>
-      }
-      @if (clics(); as c) {
-        <panel-chart
-          [titulo]="tituloGrafica()"
-          etiqueta="Clics"
-          unidad="clic"
-          [dias]="c.dias"
-          [valores]="c.clics"
-        />
-      }
-    </section>
-
     <section aria-labelledby="lista-titulo">
       <h2 id="lista-titulo">Todos los anuncios</h2>
       @if (error()) {
@@ -196,6 +165,38 @@ const TIPOS = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
         }
       </ul>
     </section>
+    @if (anuncios()?.length) {
+      <section class="panel-bloque" aria-labelledby="clics-titulo">
+        <div class="cabecera">
+          <h2 id="clics-titulo">Clics por día</h2>
+          <panel-periodo [dias]="dias()" etiqueta="Periodo de los clics" (cambio)="cambiarDias($event)" />
+        </div>
+        <div class="filtros">
+          <label for="clics-anuncio">Anuncio</label>
+          <select id="clics-anuncio" [value]="elegido()" (change)="elegirSerie($event)">
+            <option value="todos">Todos los anuncios</option>
+            @for (a of anuncios(); track a.id) {
+              <option [value]="'' + a.id">Nº {{ a.id }} · {{ a.archivo }}</option>
+            }
+          </select>
+          @if (elegido() !== 'todos') {
+            <a class="boton secundario" [href]="csv()" download>Descargar CSV</a>
+          }
+        </div>
+        @if (errorClics()) {
+          <p class="error" role="alert">{{ errorClics() }}</p>
+        }
+        @if (clics(); as c) {
+          <panel-chart
+            [titulo]="tituloGrafica()"
+            etiqueta="Clics"
+            vacioTexto="Ningún clic en estos días."
+            [dias]="c.dias"
+            [valores]="c.clics"
+          />
+        }
+      </section>
+    }
   `,
 })
 export class AnunciosPage implements OnInit, OnDestroy {

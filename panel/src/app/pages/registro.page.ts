@@ -39,8 +39,8 @@ const ACCIONES: Record<string, string> = {
 function lineas(v: unknown): string[] {
   if (v === null || v === undefined) return [];
   if (typeof v !== 'object') return [String(v)];
-  return Object.entries(v as Record<string, unknown>).map(
-    ([k, x]) => `${k}: ${typeof x === 'object' && x !== null ? JSON.stringify(x) : String(x)}`,
+  return Object.entries(v as Record<string, unknown>).flatMap(([k, x]) =>
+    typeof x === 'object' && x !== null ? lineas(x).map((l) => `${k}.${l}`) : [`${k}: ${String(x)}`],
   );
 }
 

@@ -67,7 +67,7 @@ const MOTIVOS: Record<string, string> = {
           <panel-chart
             titulo="Partidas completadas por día"
             etiqueta="Partidas"
-            unidad="partida"
+            vacioTexto="Ninguna partida en estos días."
             [dias]="d.dias"
             [valores]="d.partidas"
           />
@@ -78,7 +78,7 @@ const MOTIVOS: Record<string, string> = {
           <panel-chart
             titulo="Jugadores registrados por día"
             etiqueta="Altas"
-            unidad="alta"
+            vacioTexto="Ninguna alta en estos días."
             [dias]="d.dias"
             [valores]="d.altas"
           />
@@ -120,7 +120,7 @@ const MOTIVOS: Record<string, string> = {
               {{ d.salud.baseDeDatos.tipo }},
               {{
                 d.salud.baseDeDatos.responde
-                  ? 'responde en ' + d.salud.baseDeDatos.milisegundos + ' ms'
+                  ? 'responde en ' + ms(d.salud.baseDeDatos.milisegundos!)
                   : 'no responde'
               }}
               (esquema {{ d.salud.baseDeDatos.esquema }})
@@ -175,6 +175,7 @@ export class ResumenPage implements OnInit {
     void this.cargar();
   }
 
+  protected ms = (v: number) => (v < 1 ? 'menos de 1 ms' : `${numero(Math.round(v))} ms`);
   protected suma = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
   protected ancho = (v: number) => (100 * v) / this.#maximo();
   protected motivos = (m: string[]) => m.map((x) => MOTIVOS[x] ?? x).join(', ');
