@@ -23,7 +23,7 @@ for (const [name, device] of [
   ['movil', PHONE],
   ['portatil', LAPTOP],
 ] as const) {
-  test.describe(`panel en ${name}`, () => {
+  test.describe(`panel en ${name}`, { tag: '@panel' }, () => {
     test.use(device);
 
     test('signs in, adds a spot with its picture, sees it in the game and its click on the plot, signs out', async ({
@@ -120,7 +120,8 @@ for (const [name, device] of [
       const tag = String(Date.now() % 100000);
       const nick = `Feísimo ${tag}`;
       await playerWithRecord(page, nick, '00:0:41', 0);
-      await playerWithRecord(page, `Macarena del Rocío ${tag}`.slice(0, 24), '00:2:3', 1);
+      const other = `Macarena del Rocío ${tag}`.slice(0, 24);
+      await playerWithRecord(page, other, '00:2:3', 1);
       await signIn(page);
       await section(page, 'Jugadores');
       await expect(page.getByRole('heading', { name: 'Últimos registros' })).toBeVisible();
@@ -164,7 +165,7 @@ for (const [name, device] of [
 
       await openApp(game, { waitForAds: false });
       await game.getByRole('button', { name: 'RANKING' }).click();
-      await expect(game.getByRole('row').filter({ hasText: `Macarena del Rocío` })).toHaveCount(1);
+      await expect(game.getByRole('row').filter({ hasText: other })).toHaveCount(1);
       await expect(game.getByRole('row').filter({ hasText: `Peregrino ${tag}` })).toHaveCount(0);
       await game.close();
     });
@@ -230,7 +231,7 @@ for (const [name, device] of [
   });
 }
 
-test.describe('panel sin operadores', () => {
+test.describe('panel sin operadores', { tag: '@panel' }, () => {
   test.use(PHONE);
   test('says how to make the first operator and lets nobody in', async ({ page }) => {
     const bare = await startServer([]);
