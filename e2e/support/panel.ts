@@ -26,8 +26,11 @@ interface PanelFixtures {
   consoleErrors: string[];
 }
 
-/** The real server with the fixture bank, no spots, and one operator; one per worker. */
-export const test = base.extend<PanelFixtures, { server: RunningServer }>({
+/**
+ * The real server with the fixture bank, no spots, and one operator; one per journey, so that
+ * each journey starts from the same empty panel whichever worker runs it.
+ */
+export const test = base.extend<PanelFixtures & { server: RunningServer }>({
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -37,7 +40,7 @@ export const test = base.extend<PanelFixtures, { server: RunningServer }>({
       await use(server);
       await server.stop();
     },
-    { scope: 'worker' },
+    { scope: 'test' },
   ],
   baseURL: async ({ server }, use) => use(server.url),
   context: async ({ context }, use) => {
