@@ -399,6 +399,11 @@ describe.each(BACKENDS)('panel changes on %s', (backend) => {
     ).toEqual(['El Varal de la HISTORIA', 'El Varal del CAMINO']);
     // The same check again is stale now: the stored bank moved on.
     expect((await post('/panel/api/banco', file(next), report.base)).statusCode).toBe(409);
+    expect((await get('/panel/api/banco')).json().banco).toMatchObject({
+      varales: 2,
+      preguntas: 4,
+      actualizado: t.clock.t,
+    });
     const download = await get('/panel/api/banco/descarga');
     expect(download.headers['content-disposition']).toMatch(
       /^attachment; filename="banco-\d{4}-\d{2}-\d{2}\.json"$/,

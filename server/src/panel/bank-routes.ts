@@ -94,7 +94,7 @@ export function bankRoutes(app: FastifyInstance, ctx: PanelContext): void {
         ...summary(current.bank),
         actualizado: await bankUpdatedAt(db),
         huella: fingerprint(current.json),
-        varales: current.bank.varales.map((v) => ({
+        lista: current.bank.varales.map((v) => ({
           id: v.id,
           nombre: v.nombre,
           preguntas: v.preguntas.length,
