@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import { isDatabaseUnreachable } from '../health.ts';
+import { redactUrl } from '../logging.ts';
 import { adRoutes, MAX_PICTURE_BYTES } from './ads-routes.ts';
 import { checkCsrf, crossSite, findSession } from './auth.ts';
 import { bankRoutes, MAX_BANK_BYTES } from './bank-routes.ts';
@@ -143,7 +144,7 @@ export async function panel(app: FastifyInstance, opts: PanelOptions): Promise<v
     const [status, message] = clientMessage(err);
     if (status >= 500) {
       if (isDatabaseUnreachable(err)) ctx.health.requestFailed(err);
-      else app.serverLog.error({ err, url: req.url }, 'panel request failed');
+      else app.serverLog.error({ err, url: redactUrl(req.url) }, 'panel request failed');
     }
     return reply.code(status).send(JSON.stringify({ error: message }));
   });
