@@ -1,5 +1,6 @@
 import { fixtureBank } from './fixtures/bank';
 import {
+  ageSessions,
   expect,
   expectAccessible,
   LAPTOP,
@@ -231,8 +232,22 @@ for (const [name, device] of [
   });
 }
 
-test.describe('panel sin operadores', { tag: '@panel' }, () => {
+test.describe('panel en movil: acceso', { tag: '@panel' }, () => {
   test.use(PHONE);
+  test('an idle session ends: the next page goes to the sign-in screen, which says why', async ({
+    page,
+    server,
+  }) => {
+    await signIn(page);
+    await section(page, 'Jugadores');
+    ageSessions(server);
+    await page.reload();
+    await expect(page).toHaveURL(/\/panel\/entrar$/);
+    await expect(page.getByRole('status')).toHaveText('La sesión ha caducado. Vuelve a entrar.');
+    await screen(page, 'entrar-caducada', 'movil');
+    await signIn(page);
+  });
+
   test('says how to make the first operator and lets nobody in', async ({ page }) => {
     const bare = await startServer([]);
     try {

@@ -121,6 +121,16 @@ export function seedHistory(server: RunningServer, adId: number | null): void {
   }
 }
 
+/** Makes every open session of the server look idle for a day, as if the operator had walked away. */
+export function ageSessions(server: RunningServer): void {
+  const db = new DatabaseSync(join(server.dataDir, 'pelindra.sqlite'));
+  try {
+    db.prepare('UPDATE panel_sessions SET seen_at = seen_at - 86400000').run();
+  } finally {
+    db.close();
+  }
+}
+
 /** A player with a record in varal 1, registered through the game's own operations. */
 export async function playerWithRecord(
   page: Page,

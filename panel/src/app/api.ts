@@ -36,7 +36,12 @@ export class Api {
         this.session.set(s as Session);
         return s as Session;
       })
-      .catch(() => null)
+      .catch((e: unknown) => {
+        // A cookie whose session ran out: say so on the sign-in screen, once.
+        if (e instanceof ApiError && e.status === 401 && /caducado/.test(e.message))
+          this.aviso.set(e.message);
+        return null;
+      })
       .finally(() => (this.#checked = null));
     return this.#checked;
   }
