@@ -25,7 +25,8 @@ const valkey = ['valkey-server', 'redis-server'].find((bin) => spawnSync(bin, ['
 
 const multi = ['server/test/instances.test.ts', 'server/test/workers.test.ts'];
 const deploy = ['server/test/deploy.test.ts'];
-const exclude = [...multi, ...deploy].flatMap((f) => ['--exclude', f]);
+const panel = ['server/test/panel-access.test.ts', 'server/test/panel-changes.test.ts'];
+const exclude = [...multi, ...deploy, ...panel].flatMap((f) => ['--exclude', f]);
 
 /** @type {{ name: string, script: string, args?: string[], note?: string, skip?: string }[]} */
 const steps = [
@@ -42,6 +43,14 @@ const steps = [
     ].join('; '),
   },
   {
+    name: 'operator panel: server',
+    script: 'test:server',
+    args: panel,
+    note: postgres
+      ? `every endpoint, sign-in, audit; SQLite and ${postgres}`
+      : `SQLite; PostgreSQL skipped: ${pg.why}`,
+  },
+  {
     name: 'multi-instance tests',
     script: 'test:server',
     args: multi,
@@ -56,7 +65,13 @@ const steps = [
     note: 'nginx in front of 3 instances on PostgreSQL',
     skip: !nginx ? 'nginx is not installed' : !postgres ? `no PostgreSQL: ${pg.why}` : undefined,
   },
-  { name: 'browser journeys', script: 'test:e2e' },
+  { name: 'browser journeys', script: 'test:e2e', args: ['--grep-invert', '@panel'] },
+  {
+    name: 'operator panel: browser',
+    script: 'test:e2e',
+    args: ['--grep', '@panel'],
+    note: 'phone 390×844 and laptop 1280×800, axe WCAG 2.1 AA on every screen',
+  },
 ];
 
 // The counts that Vitest and Playwright print at the end of a run.
@@ -99,7 +114,9 @@ try {
       results.push({ ...step, code: 0, seconds: 0, counts: {}, note: `skipped: ${step.skip}` });
       continue;
     }
-    console.log(`\n=== ${step.name} (npm run ${step.script}${step.args ? ` -- ${step.args.join(' ')}` : ''}) ===\n`);
+    console.log(
+      `\n=== ${step.name} (npm run ${step.script}${step.args ? ` -- ${step.args.join(' ')}` : ''}) ===\n`,
+    );
     const started = Date.now();
     const { code, output } = await run(step.script, step.args);
     results.push({ ...step, code, seconds: (Date.now() - started) / 1000, counts: counts(output) });

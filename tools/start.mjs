@@ -17,7 +17,7 @@ function newestMtime(path) {
   return newest;
 }
 
-const sources = ['src', 'angular.json'].map((p) => join(root, p)).filter(existsSync);
+const sources = ['src', 'panel', 'angular.json'].map((p) => join(root, p)).filter(existsSync);
 const sourceTime = Math.max(0, ...sources.map(newestMtime));
 const stale = !existsSync(index) || statSync(index).mtimeMs < sourceTime;
 

@@ -11,10 +11,10 @@ function newest(dir: string): number {
   return latest;
 }
 
-/** The journeys run against the current release: make one when it is missing or older than the sources. */
+/** The journeys run against the current release: make one when it is missing or older than the sources (the game's or the panel's). */
 export default function globalSetup(): void {
   const index = 'releases/current/index.html';
-  if (existsSync(index) && statSync(index).mtimeMs > newest('src')) return;
+  if (existsSync(index) && statSync(index).mtimeMs > Math.max(newest('src'), newest('panel'))) return;
   const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit', env: process.env });
   if (build.status !== 0) throw new Error('The production build failed');
 }

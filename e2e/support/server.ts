@@ -23,8 +23,13 @@ export interface RunningServer {
 const NODE = process.execPath;
 
 function admin(dataDir: string, ...args: string[]): string {
+  return adminWithInput(dataDir, '', ...args);
+}
+
+function adminWithInput(dataDir: string, input: string, ...args: string[]): string {
   const run = spawnSync(NODE, ['server/src/admin.ts', ...args], {
     encoding: 'utf8',
+    input,
     env: { ...process.env, DATA_DIR: dataDir, SEED: 'none', DATABASE_URL: '' },
   });
   if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed:\n${run.stdout}\n${run.stderr}`);
@@ -43,6 +48,11 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error('the server did not start');
+}
+
+/** An operator of the panel, made as an operator would: on the command line. */
+export function addOperator(dataDir: string, name: string, password: string): void {
+  adminWithInput(dataDir, `${password}\n`, 'operator', 'add', name, '--password-stdin');
 }
 
 /** A port that nothing listens on now, so that suites of several checkouts can run side by side. */
@@ -85,7 +95,7 @@ function listening(child: ChildProcess): Promise<string> {
 export async function startServer(
   ads: FixtureAd[],
   bank: unknown = fixtureBank,
-  options: { appDir?: string } = {},
+  options: { appDir?: string; beforeStart?: (dataDir: string) => void } = {},
 ): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelindra-e2e-'));
   const bankFile = join(dataDir, 'bank.json');
@@ -97,6 +107,7 @@ export async function startServer(
     if (!id) throw new Error(`no ad id in: ${out}`);
     return Number(id);
   });
+  options.beforeStart?.(dataDir);
   let port = 0;
   let child: ChildProcess | undefined;
   const server: RunningServer = {

@@ -8,6 +8,7 @@ import { bankJson, bankSummary, checkBankText } from './bank.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { normalizeNick } from './nick.ts';
 import { toId } from './ops/common.ts';
+import { OPERATOR_COMMANDS, OperatorCommandError, type OperatorCommand } from './panel/operators-cli.ts';
 import { count } from './words.ts';
 import { openStore, SchemaTooNewError, SQLITE_FILE, type Store } from './store/index.ts';
 
@@ -16,6 +17,8 @@ export interface AdminIo {
   err: (line: string) => void;
   cwd: string;
   now: () => number;
+  /** Standard input, read whole (operator add --password-stdin). */
+  readStdin?: () => Promise<string>;
 }
 
 class UsageError extends Error {}
@@ -27,6 +30,7 @@ interface Flags {
   image?: string;
   link?: string;
   out?: string;
+  'password-stdin'?: boolean;
 }
 
 interface Run {
@@ -285,7 +289,20 @@ export const COMMANDS: Command[] = [
       for (const c of s.clicksPerAd) io.out(`  ad ${c.ad}: ${c.clicks}`);
     },
   },
+  ...OPERATOR_COMMANDS.map(fromPanel),
 ];
+
+/** A command of the panel's module, its failures turned into this command line's. */
+function fromPanel(c: OperatorCommand): Command {
+  return {
+    ...c,
+    run: (r) =>
+      c.run(r).catch((e: unknown) => {
+        if (!(e instanceof OperatorCommandError)) throw e;
+        throw e.usage ? new UsageError(e.message) : new Failure(e.message);
+      }),
+  };
+}
 
 export const USAGE = [
   'Usage: npm run admin -- <command>',
@@ -347,6 +364,7 @@ export async function runAdmin(
         image: { type: 'string' },
         link: { type: 'string' },
         out: { type: 'string' },
+        'password-stdin': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
     });

@@ -12,6 +12,7 @@ import { clientErrorHandler, errorHandler } from './errors.ts';
 import { Health, healthRoutes } from './health.ts';
 import { accessLine, createLog } from './logging.ts';
 import type { OpContext } from './ops/common.ts';
+import { panel } from './panel/index.ts';
 import rateLimits from './plugins/rate-limit.ts';
 import pageSecurity from './plugins/security.ts';
 import { AppFiles } from './releases.ts';
@@ -137,6 +138,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   healthRoutes(app, health);
   app.register(rateLimits, { config, store, now, log, admit });
   app.register(apiRoutes, { ctx, admit });
+  app.register(panel, { config, now });
   app.register(async (web) => {
     await web.register(pageSecurity, { corsOrigins: config.corsOrigins });
     await web.register(pictureRoutes, { content });

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { Ajv, type ErrorObject } from 'ajv';
+import { dayFormatter, DEFAULT_TIME_ZONE } from './days.ts';
 
 /** The repository root: relative folders in the settings are taken from here, not from the cwd. */
 export const ROOT_DIR = resolve(import.meta.dirname, '../..');
@@ -35,6 +36,13 @@ export interface Config {
   workers: number;
   /** How long a stopping process lets requests in flight finish. */
   drainSeconds: number;
+  /** The operator's panel at /panel/; off answers 404 there. */
+  panel: boolean;
+  /** A panel session ends after this long without a request, and after panelSessionHours in any case. */
+  panelIdleMinutes: number;
+  panelSessionHours: number;
+  /** The zone whose calendar days the daily counts (clicks, runs) use. */
+  timeZone: string;
 }
 
 export class ConfigError extends Error {}
@@ -100,6 +108,14 @@ const SCHEMA = {
       message: 'must be a whole number from 1 to 256 or "auto"',
     },
     DRAIN_SECONDS: whole(0, 600),
+    PANEL: { type: 'string', enum: ['on', 'off'], message: 'must be "on" or "off"' },
+    PANEL_IDLE_MINUTES: whole(1, 24 * 60),
+    PANEL_SESSION_HOURS: whole(1, 30 * 24),
+    TIME_ZONE: {
+      type: 'string',
+      format: 'time-zone',
+      message: 'must be a time zone name such as Europe/Madrid',
+    },
   },
 } as const;
 
@@ -119,6 +135,14 @@ ajv.addKeyword({
   validate: ([min, max]: [number, number], data: string) => Number(data) >= min && Number(data) <= max,
 });
 ajv.addFormat('listen-address', (s: string) => s === 'localhost' || isIP(s) !== 0);
+ajv.addFormat('time-zone', (s: string) => {
+  try {
+    dayFormatter(s);
+    return true;
+  } catch {
+    return false;
+  }
+});
 ajv.addFormat('address-list', (s: string) => s.split(',').every((p) => addressOrRange(p.trim())));
 const validate = ajv.compile(SCHEMA);
 
@@ -139,7 +163,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   for (const name of Object.keys(SCHEMA.properties)) {
     const value = source[name]?.trim();
     if (value)
-      env[name] = name === 'SEED' || name === 'LOG_LEVEL' || name === 'WORKERS' ? value.toLowerCase() : value;
+      env[name] = ['SEED', 'LOG_LEVEL', 'WORKERS', 'PANEL'].includes(name) ? value.toLowerCase() : value;
   }
   if (!validate(env)) throw failure(validate.errors![0]!, env);
   const number = (name: string, fallback: number) => (env[name] === undefined ? fallback : Number(env[name]));
@@ -173,5 +197,9 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     rateLimitValkeyUrl: env.RATE_LIMIT_VALKEY_URL ?? null,
     workers: env.WORKERS === 'auto' ? availableParallelism() : number('WORKERS', 1),
     drainSeconds: number('DRAIN_SECONDS', 10),
+    panel: (env.PANEL ?? 'on') === 'on',
+    panelIdleMinutes: number('PANEL_IDLE_MINUTES', 30),
+    panelSessionHours: number('PANEL_SESSION_HOURS', 12),
+    timeZone: env.TIME_ZONE ?? DEFAULT_TIME_ZONE,
   };
 }

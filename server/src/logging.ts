@@ -5,8 +5,13 @@ import { pino, type DestinationStream } from 'pino';
 import pretty from 'pino-pretty';
 
 // The player id is the only secret a player has; it must not end up in the log.
-export const redactUrl = (url: string) =>
-  url.includes('id_usuario=') ? url.replace(/([?&]id_usuario=)[^&]*/g, '$1[hidden]') : url;
+export const redactUrl = (url: string) => {
+  const hidden = url.includes('id_usuario=') ? url.replace(/([?&]id_usuario=)[^&]*/g, '$1[hidden]') : url;
+  // The panel names players by id in its paths.
+  return hidden.startsWith('/panel/api/')
+    ? hidden.replace(/^(\/panel\/api\/(?:jugadores|ranking\/[^/?]+))\/[^/?]+/, '$1/[hidden]')
+    : hidden;
+};
 
 const serializers = {
   req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),

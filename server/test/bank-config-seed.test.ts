@@ -96,6 +96,10 @@ describe('settings', () => {
       rateLimitValkeyUrl: null,
       workers: 1,
       drainSeconds: 10,
+      panel: true,
+      panelIdleMinutes: 30,
+      panelSessionHours: 12,
+      timeZone: 'Europe/Madrid',
     });
     expect(loadConfig({ DATA_DIR: '/srv/pelindra', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' })).toMatchObject({
       dataDir: '/srv/pelindra',
@@ -120,6 +124,9 @@ describe('settings', () => {
     [{ RATE_LIMIT_VALKEY_URL: 'localhost:6379' }, 'RATE_LIMIT_VALKEY_URL'],
     [{ WORKERS: '0' }, 'WORKERS'],
     [{ DRAIN_SECONDS: '1.5' }, 'DRAIN_SECONDS'],
+    [{ PANEL: 'maybe' }, 'PANEL'],
+    [{ PANEL_IDLE_MINUTES: '0' }, 'PANEL_IDLE_MINUTES'],
+    [{ TIME_ZONE: 'Mars/Olympus' }, 'TIME_ZONE'],
   ];
   it.each(bad)('refuses %o, naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);

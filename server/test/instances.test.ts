@@ -11,6 +11,9 @@ import { DEMO_ADS_DIR } from '../src/seed.ts';
 import { openStore, type ListenerOptions, type Store } from '../src/store/index.ts';
 import { op, postRecord, register, smallBankJson } from './helpers.ts';
 import { adminClient, freshSchema, startProcess, waitUntil } from './processes.ts';
+import { postgresMigrations } from '../src/store/migrations.ts';
+
+const known = postgresMigrations.map((m) => m.version);
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 
@@ -113,7 +116,8 @@ describe.skipIf(!pgUrl)('several instances on one PostgreSQL', () => {
     for (let round = 0; round < 4; round++)
       results.push(...(await Promise.all(Array.from({ length: 5 }, trial))));
     expect(results).toHaveLength(20);
-    for (const r of results) expect(r).toEqual({ migrations: 2, seedings: 1, pictures: 5, versions: [1, 2] });
+    for (const r of results)
+      expect(r).toEqual({ migrations: known.length, seedings: 1, pictures: 5, versions: known });
     await dropAll();
   }, 120_000);
 

@@ -11,12 +11,12 @@ import { openStore, SQLITE_FILE } from '../src/store/index.ts';
 import { BACKENDS, testDb, type Backend, type TestDb } from './helpers.ts';
 import { adminClient, startProcess } from './processes.ts';
 
-/** A database as the first version of the server left it. */
-async function firstVersion(backend: Backend, db: TestDb): Promise<SqlStore> {
+/** A database as the first (or the given) version of the server left it. */
+async function firstVersion(backend: Backend, db: TestDb, version = 1): Promise<SqlStore> {
   if (backend === 'sqlite')
     return new SqlStore(
       new SqliteDb(join(db.dataDir, SQLITE_FILE)),
-      sqliteMigrations.slice(0, 1),
+      sqliteMigrations.slice(0, version),
       db.dataDir,
     );
   const client = await adminClient();
@@ -24,7 +24,7 @@ async function firstVersion(backend: Backend, db: TestDb): Promise<SqlStore> {
   await client.end();
   return new SqlStore(
     new PostgresDb(db.config.databaseUrl!, db.config.databaseSchema),
-    postgresMigrations.slice(0, 1),
+    postgresMigrations.slice(0, version),
     db.dataDir,
   );
 }
@@ -71,7 +71,7 @@ describe.each(BACKENDS)('migrations on %s', (backend) => {
     expect(res.out).toContain('database migrated to version 2');
     expect(res.out).toContain(`moved 1 ad picture from ${join(db.dataDir, 'ads')} into the database`);
     expect(res.out).toContain(`no usable picture file for ad ${ids[1]}; it stays without a picture`);
-    expect(res.out).toContain('the database schema is at version 2');
+    expect(res.out).toContain('the database schema is at version 3');
     const store = openStore(db.config);
     try {
       const picture = await store.adPicture(ids[0]!);
@@ -83,19 +83,69 @@ describe.each(BACKENDS)('migrations on %s', (backend) => {
     }
     // Once: a second run has nothing to do.
     expect((await admin(db, 'migrate')).out).toBe(
-      'the database schema is at version 2, the newest this server knows',
+      'the database schema is at version 3, the newest this server knows',
     );
+  });
+
+  it('fills the daily counts from the clicks and records that an older version kept', async () => {
+    db = await testDb(backend);
+    const old = await firstVersion(backend, db, 2);
+    await old.migrate();
+    const ad = await old.db.get<{ id: number }>(
+      "INSERT INTO ads (tipo, file, link, active, created_at) VALUES (1, 'a.png', 'https://example.org/', 1, 0) RETURNING id",
+    );
+    // 21:59 and 22:00 UTC on 31 May are 23:59 and 00:00 in Madrid: two days.
+    const clicks = [
+      Date.UTC(2026, 4, 31, 10),
+      Date.UTC(2026, 4, 31, 21, 59),
+      Date.UTC(2026, 4, 31, 22),
+      Date.UTC(2026, 5, 2, 8),
+    ];
+    for (const at of clicks)
+      await old.db.run("INSERT INTO clicks (ad_id, ip, at) VALUES ($1, '192.0.2.1', $2)", [ad!.id, at]);
+    await old.db.run(
+      "INSERT INTO players (id, nick, nick_key, registered_at, registered_ip) VALUES (7, 'Uno', 'uno', 0, '::1')",
+    );
+    const first = Date.UTC(2026, 4, 30, 12);
+    const better = Date.UTC(2026, 5, 1, 12);
+    await old.db.run(
+      'INSERT INTO records (player_id, varal_id, fallos, seconds, created_at, updated_at) VALUES (7, 1, 1, 60, $1, $2), (7, 2, 0, 60, $1, $1)',
+      [first, better],
+    );
+    await old.close();
+
+    const store = openStore(db.config) as SqlStore;
+    try {
+      await store.migrate();
+      expect(await store.db.all('SELECT day, clicks FROM click_days ORDER BY day')).toEqual([
+        { day: '2026-05-31', clicks: 2 },
+        { day: '2026-06-01', clicks: 1 },
+        { day: '2026-06-02', clicks: 1 },
+      ]);
+      expect(await store.db.all('SELECT day, varal_id, runs FROM run_days ORDER BY day, varal_id')).toEqual([
+        { day: '2026-05-30', varal_id: 1, runs: 1 },
+        { day: '2026-05-30', varal_id: 2, runs: 1 },
+        { day: '2026-06-01', varal_id: 1, runs: 1 },
+      ]);
+      // From now on each click lands on its day in the same transaction.
+      await store.countClick(ad!.id, '192.0.2.9', Date.UTC(2026, 5, 2, 23), 60_000);
+      expect(await store.db.get("SELECT clicks FROM click_days WHERE day = '2026-06-03'")).toEqual({
+        clicks: 1,
+      });
+    } finally {
+      await store.close();
+    }
   });
 
   it('refuses a schema newer than it knows, in the server and in the command line', async () => {
     db = await testDb(backend);
     const store = openStore(db.config);
     await store.migrate();
-    await (store as SqlStore).db.run('INSERT INTO schema_migrations (version, applied_at) VALUES (3, 0)');
+    await (store as SqlStore).db.run('INSERT INTO schema_migrations (version, applied_at) VALUES (4, 0)');
     await store.close();
     const res = await admin(db, 'stats');
     expect(res.code).toBe(1);
-    expect(res.err).toContain('the database schema is at version 3, newer than this server knows (2)');
+    expect(res.err).toContain('the database schema is at version 4, newer than this server knows (3)');
     const server = startProcess(db.env);
     await expect(server.listening).rejects.toThrow(/newer than this server knows/);
     expect(await server.exited).toBe(1);

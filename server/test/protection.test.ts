@@ -237,7 +237,12 @@ describe('origins, rate limits and headers', () => {
     try {
       await app.ready();
       await app.inject({ url: `${API}?op=checkUsuarioRanking&id_varal=1&id_usuario=5555512345678` });
+      // The operator's panel names players in its paths.
+      await app.inject({ method: 'PATCH', url: '/panel/api/jugadores/5555512345678' });
+      await app.inject({ method: 'DELETE', url: '/panel/api/ranking/1/5555512345678?x=1' });
       expect(lines.join('')).toContain('id_usuario=[hidden]');
+      expect(lines.join('')).toContain('/panel/api/jugadores/[hidden]');
+      expect(lines.join('')).toContain('/panel/api/ranking/1/[hidden]?x=1');
       expect(lines.join('')).not.toContain('5555512345678');
     } finally {
       await app.close();

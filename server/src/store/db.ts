@@ -22,6 +22,8 @@ export interface MigrationContext {
   /** The folder of files that older versions kept outside the database. */
   dataDir: string;
   log: (message: string) => void;
+  /** The calendar day of a time, in the zone of the daily counts. */
+  dayOf: (ms: number) => string;
 }
 
 /**

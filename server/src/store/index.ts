@@ -23,8 +23,8 @@ class SqliteStore extends SqlStore {
   #seq: number | null = null;
   #timer: NodeJS.Timeout | null = null;
 
-  constructor(db: SqliteDb, dataDir: string) {
-    super(db, sqliteMigrations, dataDir);
+  constructor(db: SqliteDb, dataDir: string, timeZone?: string) {
+    super(db, sqliteMigrations, dataDir, timeZone);
     this.sqlite = db;
     this.#version = db.dataVersion();
   }
@@ -85,8 +85,15 @@ class PostgresStore extends SqlStore {
   readonly #listenerOptions: ListenerOptions;
   #listener: ChangeListener | null = null;
 
-  constructor(db: PostgresDb, url: string, schema: string | null, dataDir: string, options: ListenerOptions) {
-    super(db, postgresMigrations, dataDir);
+  constructor(
+    db: PostgresDb,
+    url: string,
+    schema: string | null,
+    dataDir: string,
+    options: ListenerOptions,
+    timeZone?: string,
+  ) {
+    super(db, postgresMigrations, dataDir, timeZone);
     this.#schema = schema;
     this.#listenerOptions = { ...options, url, schema };
   }
@@ -116,7 +123,7 @@ class PostgresStore extends SqlStore {
 
 /** Opens the database named by the settings; the caller runs migrate() before use. */
 export function openStore(
-  config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dataDir'>,
+  config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dataDir'> & Partial<Pick<Config, 'timeZone'>>,
   poolSize?: number,
   listener: Partial<ListenerOptions> = {},
 ): Store {
@@ -127,7 +134,8 @@ export function openStore(
       config.databaseSchema,
       config.dataDir,
       { url: config.databaseUrl, schema: config.databaseSchema, ...listener },
+      config.timeZone,
     );
   }
-  return new SqliteStore(new SqliteDb(join(config.dataDir, SQLITE_FILE)), config.dataDir);
+  return new SqliteStore(new SqliteDb(join(config.dataDir, SQLITE_FILE)), config.dataDir, config.timeZone);
 }

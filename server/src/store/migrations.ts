@@ -1,4 +1,5 @@
 import type { Migration } from './db.ts';
+import { fillDailyCounts } from './daily-counts.ts';
 import { importAdPictures } from './picture-import.ts';
 
 // Times are epoch milliseconds and flags are 0/1 integers in both databases, so that the
@@ -180,6 +181,81 @@ CREATE TRIGGER players_notify AFTER UPDATE OR DELETE ON players
   FOR EACH ROW EXECUTE FUNCTION pelindra_notify();
 `,
     step: importAdPictures,
+  },
+  {
+    version: 3,
+    sql: (t) => `
+-- Operators of the panel, made from the command line only; passwords as scrypt hashes.
+CREATE TABLE operators (
+  id ${t.serial},
+  name TEXT NOT NULL,
+  name_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at ${t.big} NOT NULL
+);
+-- A session is known by the hash of its cookie, so a copy of the table signs nobody in.
+CREATE TABLE panel_sessions (
+  id_hash TEXT PRIMARY KEY,
+  operator_id ${t.big} NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+  csrf TEXT NOT NULL,
+  created_at ${t.big} NOT NULL,
+  seen_at ${t.big} NOT NULL
+)${t.keyed};
+CREATE INDEX panel_sessions_operator ON panel_sessions (operator_id);
+CREATE TABLE audit_log (
+  id ${t.serial},
+  at ${t.big} NOT NULL,
+  operator TEXT NOT NULL,
+  action TEXT NOT NULL,
+  target TEXT NOT NULL,
+  before_json TEXT,
+  after_json TEXT
+);
+-- Daily counts, kept in the transaction of each click and each run.
+CREATE TABLE click_days (
+  ad_id ${t.big} NOT NULL REFERENCES ads (id),
+  day TEXT NOT NULL,
+  clicks INTEGER NOT NULL,
+  PRIMARY KEY (ad_id, day)
+)${t.keyed};
+CREATE TABLE run_days (
+  day TEXT NOT NULL,
+  varal_id ${t.big} NOT NULL,
+  runs INTEGER NOT NULL,
+  PRIMARY KEY (day, varal_id)
+)${t.keyed};
+CREATE INDEX players_registered ON players (registered_at);
+`,
+    sqlite: `
+-- The panel can take a record away; the other processes must drop it too.
+CREATE TRIGGER records_delete_change AFTER DELETE ON records BEGIN
+  INSERT INTO changes (topic, at)
+  VALUES ('record:' || OLD.varal_id || ':' || OLD.player_id, CAST(unixepoch('subsec') * 1000 AS INTEGER));
+END;
+`,
+    postgres: `
+-- A record taken away by the panel is announced like a changed one (OLD: there is no NEW).
+CREATE OR REPLACE FUNCTION pelindra_notify() RETURNS trigger LANGUAGE plpgsql AS $fn$
+DECLARE
+  channel TEXT := left('pelindra_' || TG_TABLE_SCHEMA, 63);
+BEGIN
+  IF TG_TABLE_NAME = 'records' AND TG_OP = 'DELETE' THEN
+    PERFORM pg_notify(channel, 'record:' || OLD.varal_id || ':' || OLD.player_id);
+  ELSIF TG_TABLE_NAME = 'records' THEN
+    PERFORM pg_notify(channel, 'record:' || NEW.varal_id || ':' || NEW.player_id);
+  ELSIF TG_TABLE_NAME = 'players' THEN
+    PERFORM pg_notify(channel, 'player:' || OLD.id);
+  ELSE
+    PERFORM pg_notify(channel, TG_ARGV[0]);
+  END IF;
+  RETURN NULL;
+END
+$fn$;
+DROP TRIGGER records_notify ON records;
+CREATE TRIGGER records_notify AFTER INSERT OR UPDATE OR DELETE ON records
+  FOR EACH ROW EXECUTE FUNCTION pelindra_notify();
+`,
+    step: fillDailyCounts,
   },
 ];
 

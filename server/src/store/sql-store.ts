@@ -1,3 +1,4 @@
+import { dayFormatter, DEFAULT_TIME_ZONE } from '../days.ts';
 import type { Db, Migration } from './db.ts';
 import {
   SchemaTooNewError,
@@ -62,6 +63,16 @@ SET fallos = excluded.fallos, seconds = excluded.seconds, updated_at = excluded.
 WHERE excluded.fallos < records.fallos
    OR (excluded.fallos = records.fallos AND excluded.seconds < records.seconds)`;
 
+// Every accepted run, kept or not, counts for its day; $6 is the day, $2 the varal (the other
+// parameters are those of KEEP_BEST, so that both can share one statement).
+const COUNT_RUN = `
+INSERT INTO run_days (day, varal_id, runs) VALUES ($6, $2, 1)
+ON CONFLICT (day, varal_id) DO UPDATE SET runs = run_days.runs + 1`;
+
+const COUNT_CLICK_DAY = `
+INSERT INTO click_days (ad_id, day, clicks) VALUES ($1, $2, 1)
+ON CONFLICT (ad_id, day) DO UPDATE SET clicks = click_days.clicks + 1`;
+
 const CLICK_GATE = `
 INSERT INTO click_gate (ad_id, ip, last_at) VALUES ($1, $2, $3)
 ON CONFLICT (ad_id, ip) DO UPDATE SET last_at = excluded.last_at
@@ -83,13 +94,22 @@ export class SqlStore implements Store {
   readonly db: Db;
   readonly #migrations: Migration[];
   readonly #dataDir: string;
+  readonly #timeZone: string;
+  readonly #dayOf: (ms: number) => string;
   protected listeners: ((topic: ChangeTopic | 'all') => void)[] = [];
 
-  constructor(db: Db, migrations: Migration[], dataDir: string) {
+  constructor(db: Db, migrations: Migration[], dataDir: string, timeZone = DEFAULT_TIME_ZONE) {
     this.db = db;
     this.kind = db.dialect;
     this.#migrations = migrations;
     this.#dataDir = dataDir;
+    this.#timeZone = timeZone;
+    this.#dayOf = dayFormatter(timeZone);
+  }
+
+  /** The calendar day of a time in the zone of the daily counts. */
+  dayOf(ms: number): string {
+    return this.#dayOf(ms);
   }
 
   protected emit(topic: ChangeTopic | 'all'): void {
@@ -124,7 +144,7 @@ export class SqlStore implements Store {
       for (const m of this.#migrations) {
         if (applied.has(m.version)) continue;
         await db.exec(m.sql);
-        await m.step?.(db, { dataDir: this.#dataDir, log });
+        await m.step?.(db, { dataDir: this.#dataDir, log, dayOf: this.#dayOf });
         await db.run('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
           m.version,
           Date.now(),
@@ -145,7 +165,7 @@ export class SqlStore implements Store {
   }
 
   transaction<T>(fn: (store: Store) => Promise<T>): Promise<T> {
-    return this.db.tx((db) => fn(new SqlStore(db, this.#migrations, this.#dataDir)));
+    return this.db.tx((db) => fn(new SqlStore(db, this.#migrations, this.#dataDir, this.#timeZone)));
   }
 
   async ping(): Promise<void> {
@@ -232,7 +252,24 @@ export class SqlStore implements Store {
     seconds: number,
     at: number,
   ): Promise<boolean> {
-    return (await this.db.run(KEEP_BEST, [playerId, varalId, fallos, seconds, at])) > 0;
+    const day = this.#dayOf(at);
+    if (this.db.dialect === 'postgres') {
+      // One statement: the run is counted and the record kept together.
+      return (
+        (await this.db.run(`WITH run AS (${COUNT_RUN}) ${KEEP_BEST}`, [
+          playerId,
+          varalId,
+          fallos,
+          seconds,
+          at,
+          day,
+        ])) > 0
+      );
+    }
+    return this.db.tx(async (db) => {
+      await db.run(COUNT_RUN, [playerId, varalId, fallos, seconds, at, day]);
+      return (await db.run(KEEP_BEST, [playerId, varalId, fallos, seconds, at])) > 0;
+    });
   }
 
   async record(playerId: number, varalId: number): Promise<RecordRow | null> {
@@ -291,6 +328,7 @@ export class SqlStore implements Store {
   async deleteAd(id: number): Promise<void> {
     await this.db.tx(async (db) => {
       await db.run('DELETE FROM clicks WHERE ad_id = $1', [id]);
+      await db.run('DELETE FROM click_days WHERE ad_id = $1', [id]);
       await db.run('DELETE FROM click_gate WHERE ad_id = $1', [id]);
       await db.run('DELETE FROM ad_pictures WHERE ad_id = $1', [id]);
       await db.run('DELETE FROM ads WHERE id = $1', [id]);
@@ -310,18 +348,22 @@ export class SqlStore implements Store {
   }
 
   async countClick(adId: number, ip: string, at: number, windowMs: number): Promise<boolean> {
+    const day = this.#dayOf(at);
     if (this.db.dialect === 'postgres') {
       // One statement: the gate row's lock orders concurrent clicks from one address.
       const counted = await this.db.run(
-        `WITH gate AS (${CLICK_GATE} RETURNING ad_id)
-         INSERT INTO clicks (ad_id, ip, at) SELECT ad_id, $2, $3 FROM gate`,
-        [adId, ip, at, windowMs],
+        `WITH gate AS (${CLICK_GATE} RETURNING ad_id),
+              click AS (INSERT INTO clicks (ad_id, ip, at) SELECT ad_id, $2, $3 FROM gate RETURNING ad_id)
+         INSERT INTO click_days (ad_id, day, clicks) SELECT ad_id, $5, 1 FROM click
+         ON CONFLICT (ad_id, day) DO UPDATE SET clicks = click_days.clicks + 1`,
+        [adId, ip, at, windowMs, day],
       );
       return counted > 0;
     }
     return this.db.tx(async (db) => {
       if ((await db.run(CLICK_GATE, [adId, ip, at, windowMs])) === 0) return false;
       await db.run('INSERT INTO clicks (ad_id, ip, at) VALUES ($1, $2, $3)', [adId, ip, at]);
+      await db.run(COUNT_CLICK_DAY, [adId, day]);
       return true;
     });
   }
