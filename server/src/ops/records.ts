@@ -22,9 +22,9 @@ export const checkUsuarioRanking: OpHandler = async (ctx, req) => {
   const q = queryOf(req);
   const varalId = Number(q.id_varal);
   const playerId = Number(q.id_usuario);
-  const row = (await knownVaral(ctx, varalId))
-    ? await ctx.content.record(playerId, varalId)
-    : await ctx.store.record(playerId, varalId);
+  if (await knownVaral(ctx, varalId)) return (await ctx.content.record(playerId, varalId)).answer;
+  // A varal that is not in the bank (any more): its rows are not kept in memory.
+  const row = await ctx.store.record(playerId, varalId);
   if (row === null || (await ctx.content.removedPlayers()).has(playerId)) return -1;
   return { record: { fallos: row.fallos, tiempo: formatTime(row.seconds) } };
 };

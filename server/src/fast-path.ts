@@ -1,0 +1,179 @@
+// The endpoint's answers that are already in memory (the bank, the ad list, a ranking, a player's
+// record) sent straight from node:http, ahead of Fastify: for these a request's cost is mostly
+// Fastify's own request and reply objects. Everything else — another operation, a query it does
+// not read exactly as the app writes it, a foreign origin, an answer not in memory, a server that
+// is closing — goes on to Fastify, whose routes answer the same requests with the same bytes and
+// headers. Tests reach this path through app.inject as well.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
+import proxyAddr from '@fastify/proxy-addr';
+import type { Content } from './content.ts';
+import { redactUrl } from './logging.ts';
+import { acceptedEncodings, Payload, type Ready } from './payload.ts';
+import { API_HEADERS, API_PATH } from './routes/api.ts';
+
+const PREFIX = `${API_PATH}?`;
+const NONE = { br: false, gzip: false };
+const DIGITS = /^[0-9]{1,16}$/;
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** A whole number below 2^53 written in plain digits, or NaN. */
+function id(text: string | undefined): number {
+  if (text === undefined || !DIGITS.test(text)) return NaN;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : NaN;
+}
+
+/** The query's values when every key is known and given once, each value plain text; else null. */
+function plainQuery(url: string): Map<string, string> | null {
+  const query = new Map<string, string>();
+  let start = PREFIX.length;
+  while (start <= url.length) {
+    let end = url.indexOf('&', start);
+    if (end === -1) end = url.length;
+    const eq = url.indexOf('=', start);
+    if (eq === -1 || eq > end) return null;
+    const key = url.slice(start, eq);
+    const value = url.slice(eq + 1, end);
+    if (query.has(key) || value.includes('%') || value.includes('+')) return null;
+    query.set(key, value);
+    start = end + 1;
+  }
+  return query;
+}
+
+export interface FastPathOptions {
+  content: Content;
+  corsOrigins: string[];
+  /** Where each answer's access line goes, when the access log is on. */
+  accessLog: FastifyBaseLogger | null;
+  trustProxy: string | false;
+}
+
+export class FastPath {
+  readonly #content: Content;
+  readonly #origins: Set<string>;
+  readonly #accessLog: FastifyBaseLogger | null;
+  readonly #trust: ((address: string, hop: number) => boolean) | null;
+  /** The header lists of each ready answer, per allowed origin ('' for none). */
+  readonly #headers = new WeakMap<Ready, Map<string, string[]>>();
+  /**
+   * Set when the server starts closing (its answers then say so, which Fastify does), and at
+   * debug level, where Fastify logs every request.
+   */
+  off = false;
+  /** Requests answered here so far. */
+  answered = 0;
+
+  constructor({ content, corsOrigins, accessLog, trustProxy }: FastPathOptions) {
+    this.#content = content;
+    this.#origins = new Set(corsOrigins);
+    this.#accessLog = accessLog;
+    this.#trust = trustProxy ? proxyAddr.compile(trustProxy.split(',')) : null;
+  }
+
+  /** The client's address as Fastify's request.ip gives it, the trusted proxy considered. */
+  #clientAddress(req: IncomingMessage): string | undefined {
+    return this.#trust ? proxyAddr(req, this.#trust) : req.socket.remoteAddress;
+  }
+
+  /** The payload of a request this path answers, or undefined. */
+  #payload(url: string): Payload | undefined {
+    const query = plainQuery(url);
+    if (query === null) return undefined;
+    const content = this.#content;
+    switch (query.get('op')) {
+      case 'varales':
+        return query.size === 1 ? (content.bankNow()?.payload ?? undefined) : undefined;
+      case 'publicidad':
+        return query.size === 1 ? content.adsNow()?.payload : undefined;
+      case 'ranking': {
+        const varal = id(query.get('id_varal'));
+        if (query.size !== 2 || !content.bankNow()?.varalIds.has(varal)) return undefined;
+        return content.rankingNow(varal);
+      }
+      case 'checkUsuarioRanking': {
+        const varal = id(query.get('id_varal'));
+        const player = id(query.get('id_usuario'));
+        if (query.size !== 3 || Number.isNaN(player) || !content.bankNow()?.varalIds.has(varal))
+          return undefined;
+        return content.recordNow(player, varal)?.answer;
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  /** The headers Fastify's route would send, in its order, for this answer and origin. */
+  #headerList(ready: Ready, origin: string): string[] {
+    let byOrigin = this.#headers.get(ready);
+    if (byOrigin === undefined) this.#headers.set(ready, (byOrigin = new Map()));
+    let list = byOrigin.get(origin);
+    if (list === undefined) {
+      const headers: Record<string, string> = { ...API_HEADERS };
+      if (origin) {
+        headers['access-control-allow-origin'] = origin;
+        headers.vary = 'Origin';
+      }
+      Object.assign(headers, ready.headers, { 'content-length': String(ready.body.length) });
+      list = Object.entries(headers).flat();
+      byOrigin.set(origin, list);
+    }
+    return list;
+  }
+
+  /** Answers the request when it can; false when Fastify must. */
+  answer(req: IncomingMessage, res: ServerResponse): boolean {
+    const url = req.url;
+    if (this.off || req.method !== 'GET' || url === undefined || !url.startsWith(PREFIX)) return false;
+    const headers = req.headers;
+    // A body on a GET, or an origin that is not simply allowed, is Fastify's to judge.
+    if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) return false;
+    const origin = headers.origin ?? '';
+    if (origin !== '' && !this.#origins.has(origin.toLowerCase())) return false;
+    const payload = this.#payload(url);
+    if (payload === undefined) return false;
+    const started = this.#accessLog ? performance.now() : 0;
+    const ready = payload.answer(payload.compressible ? acceptedEncodings(headers['accept-encoding']) : NONE);
+    res.writeHead(200, this.#headerList(ready, origin));
+    res.end(ready.body);
+    this.answered++;
+    this.#accessLog?.info(
+      {
+        method: 'GET',
+        url: redactUrl(url),
+        status: 200,
+        ms: Math.round((performance.now() - started) * 10) / 10,
+        ip: this.#clientAddress(req),
+      },
+      'request completed',
+    );
+    return true;
+  }
+
+  /** Fastify's serverFactory: this path first, then Fastify's own handler, with Fastify's timeouts. */
+  serverFactory = (handler: Handler, opts: Record<string, unknown>) => {
+    const options = opts as unknown as ServerTimeouts;
+    const server = createServer((req, res) => {
+      if (!this.answer(req, res)) handler(req, res);
+    });
+    server.keepAliveTimeout = options.keepAliveTimeout;
+    server.requestTimeout = options.requestTimeout;
+    server.setTimeout(options.connectionTimeout);
+    return server;
+  };
+
+  /** The same dispatch for light-my-request (app.inject): this path, then Fastify's routing. */
+  dispatch(handler: Handler): Handler {
+    return (req, res) => {
+      if (!this.answer(req, res)) handler(req, res);
+    };
+  }
+}
+
+interface ServerTimeouts {
+  keepAliveTimeout: number;
+  requestTimeout: number;
+  connectionTimeout: number;
+}
