@@ -5,28 +5,115 @@ import { ChangeListener, type ListenerOptions } from './listener.ts';
 import { postgresMigrations, sqliteMigrations } from './migrations.ts';
 import { PostgresDb } from './postgres.ts';
 import { SqliteDb } from './sqlite.ts';
-import { SqlStore } from './sql-store.ts';
-import type { ChangeTopic, Store } from './types.ts';
+import { SqliteWriter } from './sqlite-writer.ts';
+import {
+  CLICK_GATE,
+  INSERT_CLICK,
+  INSERT_PLAYER,
+  KEEP_BEST,
+  KEEP_BEST_MANY,
+  PRUNE_AFTER_MS,
+  RATE_HIT,
+  SqlStore,
+} from './sql-store.ts';
+import type { ChangeTopic, InsertPlayerResult, Store } from './types.ts';
 
 export type * from './types.ts';
 export { SchemaTooNewError } from './types.ts';
 export type { ListenerOptions } from './listener.ts';
+export { WriteError } from './sqlite-writer.ts';
+
+export interface WriteOptions {
+  /** Told of each group commit of records and other writes: how many it held, how long it took. */
+  onCommit?: (writes: number, ms: number) => void;
+}
 
 export const SQLITE_FILE = 'pelindra.sqlite';
 
 /** How often a process looks for commits of other processes on the same SQLite file. */
 export const SQLITE_POLL_MS = 50;
 
+/**
+ * SQLite: reads on this thread's connection, and the writes players cause (records,
+ * registrations, clicks, rate-limit counts) on the writer thread's, committed in groups. What
+ * the operator's commands and the start-up write stays on this connection.
+ */
 class SqliteStore extends SqlStore {
   readonly sqlite: SqliteDb;
+  readonly #writer: SqliteWriter;
+  /** The change-log entries this process's writer made: no news to this process. */
+  #own: [from: number, to: number][] = [];
   #version: number;
   #seq: number | null = null;
   #timer: NodeJS.Timeout | null = null;
 
-  constructor(db: SqliteDb, dataDir: string) {
+  constructor(db: SqliteDb, dataDir: string, file: string, writes: WriteOptions) {
     super(db, sqliteMigrations, dataDir);
     this.sqlite = db;
     this.#version = db.dataVersion();
+    this.#writer = new SqliteWriter(file, {
+      ...(writes.onCommit ? { onCommit: writes.onCommit } : {}),
+      onChanges: (from, to) => this.#own.push([from, to]),
+    });
+  }
+
+  override async submitRecord(
+    playerId: number,
+    varalId: number,
+    fallos: number,
+    seconds: number,
+    at: number,
+  ): Promise<boolean> {
+    const params = [playerId, varalId, fallos, seconds, at];
+    const [changed] = await this.#writer.write([{ sql: KEEP_BEST, params, gives: 'changes' }]);
+    return (changed as number) > 0;
+  }
+
+  override async insertPlayer(p: {
+    id: number;
+    nick: string;
+    nickKey: string;
+    ip: string;
+    at: number;
+  }): Promise<InsertPlayerResult> {
+    const params = [p.id, p.nick, p.nickKey, p.at, p.ip];
+    const [changed] = await this.#writer.write([{ sql: INSERT_PLAYER, params, gives: 'changes' }]);
+    return this.afterInsertPlayer(changed as number, p.nickKey);
+  }
+
+  override async countClick(adId: number, ip: string, at: number, windowMs: number): Promise<boolean> {
+    const [counted] = await this.#writer.write([
+      { sql: CLICK_GATE, params: [adId, ip, at, windowMs], gives: 'changes' },
+      { sql: INSERT_CLICK, params: [adId, ip, at], gives: 'changes', ifChanged: true },
+    ]);
+    return (counted as number) > 0;
+  }
+
+  override async hit(
+    key: string,
+    windowMs: number,
+    now: number,
+  ): Promise<{ count: number; resetAt: number }> {
+    const start = now - (now % windowMs);
+    const [row] = (await this.#writer.write([{ sql: RATE_HIT, params: [key, start], gives: 'row' }])) as [
+      { count: number; window_start: number } | null,
+    ];
+    return { count: Number(row?.count ?? 1), resetAt: Number(row?.window_start ?? start) + windowMs };
+  }
+
+  override async prune(now: number): Promise<void> {
+    const before = now - PRUNE_AFTER_MS;
+    await this.#writer.write(
+      [
+        'DELETE FROM rate_limits WHERE window_start < $1',
+        'DELETE FROM click_gate WHERE last_at < $1',
+        'DELETE FROM changes WHERE at < $1',
+      ].map((sql) => ({ sql, params: [before], gives: 'changes' as const })),
+    );
+  }
+
+  #isOwn(seq: number): boolean {
+    return this.#own.some(([from, to]) => seq > from && seq <= to);
   }
 
   #lastSeq(): number | null {
@@ -57,12 +144,14 @@ class SqliteStore extends SqlStore {
       [this.#seq],
     );
     if (rows.length === 0) return;
-    if (rows[0]!.seq > this.#seq + 1 && this.#seq > 0) {
+    if (rows[0]!.seq > this.#seq + 1 && this.#seq > 0 && !this.#isOwn(this.#seq + 1)) {
       this.emit('all');
     } else {
-      for (const topic of new Set(rows.map((r) => r.topic))) this.emit(topic as ChangeTopic);
+      const news = rows.filter((r) => !this.#isOwn(r.seq));
+      for (const topic of new Set(news.map((r) => r.topic))) this.emit(topic as ChangeTopic);
     }
     this.#seq = rows.at(-1)!.seq;
+    this.#own = this.#own.filter(([, to]) => to > this.#seq!);
   }
 
   override onExternalChange(listener: (topic: ChangeTopic | 'all') => void): void {
@@ -76,7 +165,78 @@ class SqliteStore extends SqlStore {
 
   override async close(): Promise<void> {
     if (this.#timer) clearInterval(this.#timer);
+    await this.#writer.close();
     await super.close();
+  }
+}
+
+interface Submission {
+  params: [playerId: number, varalId: number, fallos: number, seconds: number, at: number];
+  resolve(stored: boolean): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * PostgreSQL: the record submissions of one turn of the event loop (and those that arrive while
+ * the statement before them runs) in one statement, so one transaction and one commit for all.
+ * When it fails, each runs alone, so that a failing one fails by itself.
+ */
+class RecordGroups {
+  readonly #db: PostgresDb;
+  readonly #onCommit: WriteOptions['onCommit'];
+  #queue: Submission[] = [];
+  #busy = false;
+
+  constructor(db: PostgresDb, onCommit: WriteOptions['onCommit']) {
+    this.#db = db;
+    this.#onCommit = onCommit;
+  }
+
+  submit(params: Submission['params']): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.#queue.push({ params, resolve, reject });
+      if (!this.#busy && this.#queue.length === 1) setImmediate(() => void this.#run());
+    });
+  }
+
+  async #run(): Promise<void> {
+    if (this.#busy || this.#queue.length === 0) return;
+    this.#busy = true;
+    const group = this.#queue.splice(0, 512);
+    const started = performance.now();
+    // A statement may not change one row twice: of several for the same player and varal, the
+    // best goes in; the others changed nothing that the best does not.
+    const best = new Map<string, Submission>();
+    for (const s of group) {
+      const key = `${s.params[0]}:${s.params[1]}`;
+      const known = best.get(key);
+      const [, , f, sec] = s.params;
+      if (!known || f < known.params[2] || (f === known.params[2] && sec < known.params[3])) best.set(key, s);
+    }
+    try {
+      const rows = await this.#db.all<{ player_id: number; varal_id: number }>(
+        KEEP_BEST_MANY,
+        [0, 1, 2, 3, 4].map((i) => [...best.values()].map((s) => s.params[i]!)),
+      );
+      const stored = new Set(rows.map((r) => `${r.player_id}:${r.varal_id}`));
+      this.#onCommit?.(group.length, performance.now() - started);
+      for (const s of group) {
+        const key = `${s.params[0]}:${s.params[1]}`;
+        s.resolve(best.get(key) === s && stored.has(key));
+      }
+    } catch {
+      await Promise.all(
+        group.map((s) =>
+          this.#db.run(KEEP_BEST, s.params).then(
+            (n) => s.resolve(n > 0),
+            (err: unknown) => s.reject(err),
+          ),
+        ),
+      );
+    } finally {
+      this.#busy = false;
+      if (this.#queue.length > 0) void this.#run();
+    }
   }
 }
 
@@ -85,10 +245,30 @@ class PostgresStore extends SqlStore {
   readonly #listenerOptions: ListenerOptions;
   #listener: ChangeListener | null = null;
 
-  constructor(db: PostgresDb, url: string, schema: string | null, dataDir: string, options: ListenerOptions) {
+  readonly #records: RecordGroups;
+
+  constructor(
+    db: PostgresDb,
+    url: string,
+    schema: string | null,
+    dataDir: string,
+    options: ListenerOptions,
+    writes: WriteOptions,
+  ) {
     super(db, postgresMigrations, dataDir);
     this.#schema = schema;
     this.#listenerOptions = { ...options, url, schema };
+    this.#records = new RecordGroups(db, writes.onCommit);
+  }
+
+  override submitRecord(
+    playerId: number,
+    varalId: number,
+    fallos: number,
+    seconds: number,
+    at: number,
+  ): Promise<boolean> {
+    return this.#records.submit([playerId, varalId, fallos, seconds, at]);
   }
 
   protected override async beforeMigrations(db: Db): Promise<void> {
@@ -119,6 +299,7 @@ export function openStore(
   config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dataDir'>,
   poolSize?: number,
   listener: Partial<ListenerOptions> = {},
+  writes: WriteOptions = {},
 ): Store {
   if (config.databaseUrl) {
     return new PostgresStore(
@@ -127,7 +308,9 @@ export function openStore(
       config.databaseSchema,
       config.dataDir,
       { url: config.databaseUrl, schema: config.databaseSchema, ...listener },
+      writes,
     );
   }
-  return new SqliteStore(new SqliteDb(join(config.dataDir, SQLITE_FILE)), config.dataDir);
+  const file = join(config.dataDir, SQLITE_FILE);
+  return new SqliteStore(new SqliteDb(file), config.dataDir, file, writes);
 }

@@ -54,20 +54,28 @@ const AD_COLUMNS = 'id, tipo, file, link, active, created_at';
 
 // One statement both inserts a first record and replaces only a worse one, so that repeated,
 // racing or out-of-order submissions can never make a stored record worse.
-const KEEP_BEST = `
-INSERT INTO records (player_id, varal_id, fallos, seconds, created_at, updated_at)
-VALUES ($1, $2, $3, $4, $5, $5)
+const KEEP_BEST_RULE = `
 ON CONFLICT (player_id, varal_id) DO UPDATE
 SET fallos = excluded.fallos, seconds = excluded.seconds, updated_at = excluded.updated_at
 WHERE excluded.fallos < records.fallos
    OR (excluded.fallos = records.fallos AND excluded.seconds < records.seconds)`;
 
-const CLICK_GATE = `
+export const KEEP_BEST = `
+INSERT INTO records (player_id, varal_id, fallos, seconds, created_at, updated_at)
+VALUES ($1, $2, $3, $4, $5, $5)${KEEP_BEST_RULE}`;
+
+/** Many submissions in one statement (PostgreSQL); gives the rows it stored. */
+export const KEEP_BEST_MANY = `
+INSERT INTO records (player_id, varal_id, fallos, seconds, created_at, updated_at)
+SELECT p, v, f, s, a, a FROM unnest($1::bigint[], $2::bigint[], $3::smallint[], $4::int[], $5::bigint[]) AS t(p, v, f, s, a)${KEEP_BEST_RULE}
+RETURNING player_id, varal_id`;
+
+export const CLICK_GATE = `
 INSERT INTO click_gate (ad_id, ip, last_at) VALUES ($1, $2, $3)
 ON CONFLICT (ad_id, ip) DO UPDATE SET last_at = excluded.last_at
 WHERE click_gate.last_at <= excluded.last_at - $4`;
 
-const RATE_HIT = `
+export const RATE_HIT = `
 INSERT INTO rate_limits (key, window_start, count) VALUES ($1, $2, 1)
 ON CONFLICT (key) DO UPDATE
 SET count = CASE WHEN rate_limits.window_start = excluded.window_start THEN rate_limits.count + 1 ELSE 1 END,
@@ -75,7 +83,11 @@ SET count = CASE WHEN rate_limits.window_start = excluded.window_start THEN rate
 RETURNING count, window_start`;
 
 // Kept well past the one-minute windows, so that a clock a little off between hosts loses nothing.
-const PRUNE_AFTER_MS = 10 * 60_000;
+export const PRUNE_AFTER_MS = 10 * 60_000;
+
+export const INSERT_PLAYER = `INSERT INTO players (id, nick, nick_key, registered_at, registered_ip, removed)
+       VALUES ($1, $2, $3, $4, $5, 0) ON CONFLICT DO NOTHING`;
+export const INSERT_CLICK = 'INSERT INTO clicks (ad_id, ip, at) VALUES ($1, $2, $3)';
 
 /** The store on either database; the few places where the dialects differ branch on db.dialect. */
 export class SqlStore implements Store {
@@ -176,13 +188,14 @@ export class SqlStore implements Store {
     ip: string;
     at: number;
   }): Promise<InsertPlayerResult> {
-    const changed = await this.db.run(
-      `INSERT INTO players (id, nick, nick_key, registered_at, registered_ip, removed)
-       VALUES ($1, $2, $3, $4, $5, 0) ON CONFLICT DO NOTHING`,
-      [p.id, p.nick, p.nickKey, p.at, p.ip],
-    );
+    const changed = await this.db.run(INSERT_PLAYER, [p.id, p.nick, p.nickKey, p.at, p.ip]);
+    return this.afterInsertPlayer(changed, p.nickKey);
+  }
+
+  /** Whether a registration took, or why not: its nickname, or (rarely) its drawn id, is taken. */
+  protected async afterInsertPlayer(changed: number, nickKey: string): Promise<InsertPlayerResult> {
     if (changed === 1) return 'ok';
-    const taken = await this.db.get('SELECT 1 AS x FROM players WHERE nick_key = $1', [p.nickKey]);
+    const taken = await this.db.get('SELECT 1 AS x FROM players WHERE nick_key = $1', [nickKey]);
     return taken ? 'nick-taken' : 'id-taken';
   }
 
@@ -321,7 +334,7 @@ export class SqlStore implements Store {
     }
     return this.db.tx(async (db) => {
       if ((await db.run(CLICK_GATE, [adId, ip, at, windowMs])) === 0) return false;
-      await db.run('INSERT INTO clicks (ad_id, ip, at) VALUES ($1, $2, $3)', [adId, ip, at]);
+      await db.run(INSERT_CLICK, [adId, ip, at]);
       return true;
     });
   }

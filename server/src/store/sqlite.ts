@@ -1,9 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import type { Db, Param } from './db.ts';
 
 const toSqlite = (sql: string) => sql.replace(/\$(\d+)/g, '?$1');
+
+/** SQLite has no arrays; the statements that bind one are PostgreSQL's alone. */
+function sqliteParams(params: Param[]): SQLInputValue[] {
+  if (params.some(Array.isArray)) throw new Error('SQLite takes no array parameters');
+  return params as SQLInputValue[];
+}
 
 /**
  * node:sqlite is synchronous, so every call finishes before the promise it returns is
@@ -48,11 +54,11 @@ export class SqliteDb implements Db {
   }
 
   #all<T>(sql: string, params: Param[] = []): T[] {
-    return this.#statement(sql).all(...params) as T[];
+    return this.#statement(sql).all(...sqliteParams(params)) as T[];
   }
 
   #run(sql: string, params: Param[] = []): number {
-    return Number(this.#statement(sql).run(...params).changes);
+    return Number(this.#statement(sql).run(...sqliteParams(params)).changes);
   }
 
   get inTransaction(): boolean {
