@@ -56,7 +56,21 @@ export interface BankEntry {
   json: string;
   payload: Payload;
   varalIds: Set<number>;
+  /** The questions of each varal. */
+  questions: Map<number, number>;
 }
+
+/** A run draws at most this many questions, and waits this long after each answer but the last. */
+export const MOST_QUESTIONS = 20;
+export const PAUSE_MS = 1500;
+
+/**
+ * The shortest time, in the clock's whole seconds, that a completed run of a varal with this
+ * many questions can show: a pause after every question but the last. The clock counts whole
+ * ticks, so the part of a second beyond the last one is not counted.
+ */
+export const shortestRun = (questions: number): number =>
+  Math.floor((Math.max(0, Math.min(MOST_QUESTIONS, questions) - 1) * PAUSE_MS) / 1000);
 
 export interface AdsEntry {
   payload: Payload;
@@ -166,12 +180,17 @@ export class Content {
       if (json === null) return null;
       // A drop that changed nothing (a reconnection, a change elsewhere) keeps the ready forms.
       if (this.#lastBank?.json === json) return this.#lastBank;
-      const parsed = JSON.parse(json) as { varales: { id: string }[] };
+      const parsed = JSON.parse(json) as { varales: { id: string; preguntas: unknown[] }[] };
       // Brotli at its best quality: the bank is the largest answer and changes rarely. It is
       // made in the background; the records and rankings need only the varal ids.
       const payload = new Payload(json, 11);
       void payload.prepare().catch(() => {});
-      this.#lastBank = { json, payload, varalIds: new Set(parsed.varales.map((v) => Number(v.id))) };
+      this.#lastBank = {
+        json,
+        payload,
+        varalIds: new Set(parsed.varales.map((v) => Number(v.id))),
+        questions: new Map(parsed.varales.map((v) => [Number(v.id), v.preguntas.length])),
+      };
       return this.#lastBank;
     });
     // Few players are ever removed; keeping their ids at hand spares the record lookup a join.

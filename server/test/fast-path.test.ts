@@ -140,12 +140,18 @@ describe.each(BACKENDS)('answers from memory on %s', (backend) => {
         req.end();
       });
     try {
-      await raw(`${API}?op=ranking&id_varal=1`);
-      const before = t.app.fastPath.answered;
+      // Filled by the first request; refilled when a change heard meanwhile dropped it.
+      let fast;
+      let fromMemory = 0;
+      for (let attempt = 0; attempt < 5 && fromMemory !== 1; attempt++) {
+        await raw(`${API}?op=ranking&id_varal=1`);
+        const before = t.app.fastPath.answered;
+        fast = await raw(`${API}?op=ranking&id_varal=1`);
+        fromMemory = t.app.fastPath.answered - before;
+      }
+      expect(fromMemory).toBe(1);
       // An unknown extra parameter sends the same request through the routes.
-      const fast = await raw(`${API}?op=ranking&id_varal=1`);
       const routed = await raw(`${API}?op=ranking&id_varal=1&via=routes`);
-      expect(t.app.fastPath.answered - before).toBe(1);
       expect(fast).toEqual(routed);
     } finally {
       await t.app.server.close();

@@ -1,5 +1,5 @@
-import { formatTime } from '../content.ts';
-import { BadRecordError, NoSuchPlayerError, NoSuchVaralError } from '../errors.ts';
+import { formatTime, shortestRun } from '../content.ts';
+import { BadRecordError, ImplausibleRecordError, NoSuchPlayerError, NoSuchVaralError } from '../errors.ts';
 import type { RecordBody } from '../schemas/ops.ts';
 import { queryOf, toId, type OpContext, type OpHandler } from './common.ts';
 
@@ -49,10 +49,15 @@ export function readRecordBody(body: RecordBody): RecordSubmission {
   };
 }
 
-/** insertRecord and updateRecord alike: whichever arrives, only a better run is kept. */
+/**
+ * insertRecord and updateRecord alike: whichever arrives, only a better run is kept, and only
+ * one that a completed run of that varal of the stored bank can take.
+ */
 export const submitRecord: OpHandler = async (ctx, req) => {
   const s = readRecordBody(req.body as RecordBody);
-  if (!(await knownVaral(ctx, s.varalId))) throw new NoSuchVaralError();
+  const bank = await ctx.content.bank();
+  if (bank === null || !bank.varalIds.has(s.varalId)) throw new NoSuchVaralError();
+  if (s.seconds < shortestRun(bank.questions.get(s.varalId) ?? 0)) throw new ImplausibleRecordError();
   const player = await ctx.store.player(s.playerId);
   if (player === null || player.removed) throw new NoSuchPlayerError();
   if (await ctx.store.submitRecord(s.playerId, s.varalId, s.fallos, s.seconds, ctx.now())) {

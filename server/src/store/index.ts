@@ -41,20 +41,12 @@ export const SQLITE_POLL_MS = 50;
 class SqliteStore extends SqlStore {
   readonly sqlite: SqliteDb;
   readonly #writer: SqliteWriter;
-  /** The change-log entries this process's writer made: no news to this process. */
-  #own: [from: number, to: number][] = [];
-  #version: number;
-  #seq: number | null = null;
-  #timer: NodeJS.Timeout | null = null;
+  #watching = false;
 
   constructor(db: SqliteDb, dataDir: string, file: string, writes: WriteOptions) {
     super(db, sqliteMigrations, dataDir);
     this.sqlite = db;
-    this.#version = db.dataVersion();
-    this.#writer = new SqliteWriter(file, {
-      ...(writes.onCommit ? { onCommit: writes.onCommit } : {}),
-      onChanges: (from, to) => this.#own.push([from, to]),
-    });
+    this.#writer = new SqliteWriter(file, writes.onCommit ? { onCommit: writes.onCommit } : {});
   }
 
   override async submitRecord(
@@ -112,59 +104,18 @@ class SqliteStore extends SqlStore {
     );
   }
 
-  #isOwn(seq: number): boolean {
-    return this.#own.some(([from, to]) => seq > from && seq <= to);
-  }
-
-  #lastSeq(): number | null {
-    try {
-      return Number(this.sqlite.getSync<{ s: number | null }>('SELECT MAX(seq) AS s FROM changes')?.s ?? 0);
-    } catch {
-      return null; // not migrated yet
-    }
-  }
-
   /**
-   * Another process (a worker, the admin command line) committed: PRAGMA data_version tells,
-   * and the change log says what changed. A gap in the log (entries pruned while this process
-   * was not looking) drops everything.
+   * Commits of other processes (a worker, the admin command line) on the same file, which the
+   * writer thread watches for: it alone knows which change-log entries are this process's own.
    */
-  #poll(): void {
-    if (this.sqlite.inTransaction) return;
-    const version = this.sqlite.dataVersion();
-    if (version === this.#version) return;
-    this.#version = version;
-    if (this.#seq === null) {
-      this.#seq = this.#lastSeq();
-      if (this.#seq !== null) this.emit('all');
-      return;
-    }
-    const rows = this.sqlite.allSync<{ seq: number; topic: string }>(
-      'SELECT seq, topic FROM changes WHERE seq > $1 ORDER BY seq',
-      [this.#seq],
-    );
-    if (rows.length === 0) return;
-    if (rows[0]!.seq > this.#seq + 1 && this.#seq > 0 && !this.#isOwn(this.#seq + 1)) {
-      this.emit('all');
-    } else {
-      const news = rows.filter((r) => !this.#isOwn(r.seq));
-      for (const topic of new Set(news.map((r) => r.topic))) this.emit(topic as ChangeTopic);
-    }
-    this.#seq = rows.at(-1)!.seq;
-    this.#own = this.#own.filter(([, to]) => to > this.#seq!);
-  }
-
   override onExternalChange(listener: (topic: ChangeTopic | 'all') => void): void {
     super.onExternalChange(listener);
-    if (this.#timer === null) {
-      this.#seq = this.#lastSeq();
-      this.#timer = setInterval(() => this.#poll(), SQLITE_POLL_MS);
-      this.#timer.unref();
-    }
+    if (this.#watching) return;
+    this.#watching = true;
+    this.#writer.watch(SQLITE_POLL_MS, (topic) => this.emit(topic));
   }
 
   override async close(): Promise<void> {
-    if (this.#timer) clearInterval(this.#timer);
     await this.#writer.close();
     await super.close();
   }

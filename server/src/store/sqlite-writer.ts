@@ -5,6 +5,7 @@
 // in a savepoint of its own so that one that fails fails alone.
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import type { ChangeTopic } from './types.ts';
 
 /** One statement of a job; `ifChanged` runs it only when the one before it changed a row. */
 export interface Step {
@@ -20,19 +21,17 @@ export type Job = Step[];
 
 type Outcome = { ok: true; values: unknown[] } | { ok: false; message: string; code?: string };
 
-interface Group {
-  id: number;
-  jobs: Job[];
-}
+type ToThread = { type: 'group'; id: number; jobs: Job[] } | { type: 'watch'; everyMs: number };
 
-interface Committed {
-  id: number;
-  outcomes: Outcome[];
-  /** The change-log entries the group wrote: seq > from and seq <= to. */
-  changes: [from: number, to: number] | null;
-  /** Why the whole group failed, when it did (the commit itself). */
-  failed?: string;
-}
+type FromThread =
+  | {
+      type: 'committed';
+      id: number;
+      outcomes: Outcome[];
+      /** Why the whole group failed, when it did (the commit itself). */
+      failed?: string;
+    }
+  | { type: 'changed'; topics: string[] };
 
 const toSqlite = (sql: string) => sql.replace(/\$(\d+)/g, '?$1');
 
@@ -50,64 +49,107 @@ function runThread(file: string, commitDelayMs: number): void {
     if (st === undefined) statements.set(sql, (st = db.prepare(toSqlite(sql))));
     return st;
   };
-  let changeLog: boolean | null = null;
-  const lastChange = (): number => {
-    changeLog ??= db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'changes'").get() !== undefined;
-    return changeLog
-      ? Number((prepared('SELECT MAX(seq) AS s FROM changes').get() as { s: number | null }).s ?? 0)
-      : 0;
-  };
   const sleep = new Int32Array(new SharedArrayBuffer(4));
+  const post = (m: FromThread) => parentPort!.postMessage(m);
 
-  parentPort!.on('message', ({ id, jobs }: Group) => {
+  // The change log (the changes table) lists what every process on this file commits. The
+  // entries of this connection's own commits are no news to this process and are skipped.
+  const own: [from: number, to: number][] = [];
+  const lastSeq = (): number | null => {
+    try {
+      return Number((prepared('SELECT MAX(seq) AS s FROM changes').get() as { s: number | null }).s ?? 0);
+    } catch {
+      return null; // not migrated yet
+    }
+  };
+  const isOwn = (seq: number) => own.some(([from, to]) => seq > from && seq <= to);
+
+  function commit({ id, jobs }: { id: number; jobs: Job[] }): void {
     const outcomes: Outcome[] = [];
     try {
       db.exec('BEGIN IMMEDIATE');
-      const from = lastChange();
-      for (const job of jobs) {
-        db.exec('SAVEPOINT job');
-        try {
-          const values: unknown[] = [];
-          let changed = true;
-          for (const step of job) {
-            if (step.ifChanged && !changed) {
-              values.push(null);
-              continue;
-            }
-            const st = prepared(step.sql);
-            if (step.gives === 'row') {
-              const row = st.get(...step.params);
-              values.push(row ?? null);
-              changed = row !== undefined;
-            } else {
-              const n = Number(st.run(...step.params).changes);
-              values.push(n);
-              changed = n > 0;
-            }
-          }
-          db.exec('RELEASE job');
-          outcomes.push({ ok: true, values });
-        } catch (err) {
-          db.exec('ROLLBACK TO job');
-          db.exec('RELEASE job');
-          const e = err as Error & { code?: string; errstr?: string };
-          outcomes.push({ ok: false, message: e.message, ...(e.code ? { code: e.code } : {}) });
-        }
-      }
-      const to = lastChange();
+      const from = lastSeq();
+      for (const job of jobs) outcomes.push(run(job));
+      const to = lastSeq();
       // Only a soak test sets this: it stands for a disk that takes its time to confirm a write.
       if (commitDelayMs > 0) Atomics.wait(sleep, 0, 0, commitDelayMs);
       db.exec('COMMIT');
-      parentPort!.postMessage({ id, outcomes, changes: to > from ? [from, to] : null } satisfies Committed);
+      if (from !== null && to !== null && to > from) own.push([from, to]);
+      post({ type: 'committed', id, outcomes });
     } catch (err) {
       if (db.isTransaction) db.exec('ROLLBACK');
-      parentPort!.postMessage({
-        id,
-        outcomes: [],
-        changes: null,
-        failed: (err as Error).message,
-      } satisfies Committed);
+      post({ type: 'committed', id, outcomes: [], failed: (err as Error).message });
     }
+  }
+
+  function run(job: Job): Outcome {
+    db.exec('SAVEPOINT job');
+    try {
+      const values: unknown[] = [];
+      let changed = true;
+      for (const step of job) {
+        if (step.ifChanged && !changed) {
+          values.push(null);
+          continue;
+        }
+        const st = prepared(step.sql);
+        if (step.gives === 'row') {
+          const row = st.get(...step.params);
+          values.push(row ?? null);
+          changed = row !== undefined;
+        } else {
+          const n = Number(st.run(...step.params).changes);
+          values.push(n);
+          changed = n > 0;
+        }
+      }
+      db.exec('RELEASE job');
+      return { ok: true, values };
+    } catch (err) {
+      db.exec('ROLLBACK TO job');
+      db.exec('RELEASE job');
+      const e = err as Error & { code?: string };
+      return { ok: false, message: e.message, ...(e.code ? { code: e.code } : {}) };
+    }
+  }
+
+  /**
+   * PRAGMA data_version moves when another connection commits, never for this one's own
+   * commits; the log then says what changed. A gap in it (entries pruned meanwhile) is 'all'.
+   */
+  function watch(everyMs: number): void {
+    const dataVersion = () =>
+      Number((prepared('PRAGMA data_version').get() as { data_version: number }).data_version);
+    let version = dataVersion();
+    let seq = lastSeq();
+    setInterval(() => {
+      const now = dataVersion();
+      if (now === version) return;
+      version = now;
+      if (seq === null) {
+        seq = lastSeq();
+        if (seq !== null) post({ type: 'changed', topics: ['all'] });
+        return;
+      }
+      const rows = prepared('SELECT seq, topic FROM changes WHERE seq > ?1 ORDER BY seq').all(seq) as {
+        seq: number;
+        topic: string;
+      }[];
+      if (rows.length === 0) return;
+      if (rows[0]!.seq > seq + 1 && seq > 0 && !isOwn(seq + 1)) {
+        post({ type: 'changed', topics: ['all'] });
+      } else {
+        const topics = [...new Set(rows.filter((r) => !isOwn(r.seq)).map((r) => r.topic))];
+        if (topics.length) post({ type: 'changed', topics });
+      }
+      seq = rows.at(-1)!.seq;
+      while (own.length && own[0]![1] <= seq) own.shift();
+    }, everyMs);
+  }
+
+  parentPort!.on('message', (m: ToThread) => {
+    if (m.type === 'group') commit(m);
+    else watch(m.everyMs);
   });
 }
 
@@ -137,8 +179,6 @@ interface Waiting {
 export interface WriterOptions {
   /** Told of each commit: how many writes it held and how long it took. */
   onCommit?: (writes: number, ms: number) => void;
-  /** Told of the change-log entries each commit wrote, which this process need not hear of again. */
-  onChanges?: (from: number, to: number) => void;
 }
 
 // Past this many, the next writes wait for the following commit: one commit stays short.
@@ -154,6 +194,7 @@ export class SqliteWriter {
   #nextId = 1;
   #closed = false;
   #idle: (() => void)[] = [];
+  #watch: { everyMs: number; onChange: (topic: ChangeTopic | 'all') => void } | null = null;
 
   constructor(file: string, options: WriterOptions = {}) {
     this.#file = file;
@@ -181,14 +222,27 @@ export class SqliteWriter {
         commitDelayMs: Number(process.env.PELINDRA_TEST_COMMIT_DELAY_MS ?? 0) || 0,
       },
     });
-    worker.on('message', (m: Committed) => this.#committed(m));
+    worker.on('message', (m: FromThread) => {
+      if (m.type === 'committed') this.#committed(m);
+      else for (const topic of m.topics) this.#watch?.onChange(topic as ChangeTopic | 'all');
+    });
     worker.on('error', (err) => this.#lost(err));
     worker.on('exit', (code) => {
       if (this.#worker === worker) this.#lost(new Error(`the writer thread stopped (${code})`));
     });
     worker.unref();
     this.#worker = worker;
+    if (this.#watch) worker.postMessage({ type: 'watch', everyMs: this.#watch.everyMs } satisfies ToThread);
     return worker;
+  }
+
+  /** Reports, every `everyMs`, what other processes committed to the file since. */
+  watch(everyMs: number, onChange: (topic: ChangeTopic | 'all') => void): void {
+    if (this.#closed) return;
+    const started = this.#worker !== null;
+    this.#watch = { everyMs, onChange };
+    const worker = this.#thread();
+    if (started) worker.postMessage({ type: 'watch', everyMs } satisfies ToThread);
   }
 
   #flush(): void {
@@ -200,15 +254,14 @@ export class SqliteWriter {
     const worker = this.#thread();
     // Held while a commit is under way, so that the process does not end before it is told.
     worker.ref();
-    worker.postMessage({ id, jobs: waiting.map((w) => w.job) } satisfies Group);
+    worker.postMessage({ type: 'group', id, jobs: waiting.map((w) => w.job) } satisfies ToThread);
   }
 
-  #committed({ id, outcomes, changes, failed }: Committed): void {
+  #committed({ id, outcomes, failed }: Extract<FromThread, { type: 'committed' }>): void {
     const group = this.#inFlight;
     if (group === null || group.id !== id) return;
     this.#inFlight = null;
     this.#worker?.unref();
-    if (changes) this.#options.onChanges?.(changes[0], changes[1]);
     if (failed !== undefined) {
       for (const w of group.waiting) w.reject(new WriteError(failed));
     } else {
@@ -229,6 +282,8 @@ export class SqliteWriter {
     this.#worker = null;
     void worker?.terminate();
     for (const w of group?.waiting ?? []) w.reject(err);
+    // What other processes committed while no thread watched is not known.
+    this.#watch?.onChange('all');
     this.#next();
   }
 

@@ -116,11 +116,6 @@ export class SqliteDb implements Db {
     this.raw.exec(sql);
   }
 
-  /** Changes whenever another connection (an admin command, another process) commits. */
-  dataVersion(): number {
-    return Number((this.#statement('PRAGMA data_version').get() as { data_version: number }).data_version);
-  }
-
   async close(): Promise<void> {
     if (this.raw.isOpen) this.raw.close();
   }
