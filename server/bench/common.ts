@@ -91,7 +91,7 @@ export async function seed(
     await client.query('ALTER TABLE records DISABLE TRIGGER records_notify');
     await client.query(
       `INSERT INTO players (id, nick, nick_key, registered_at, registered_ip, removed)
-       SELECT 4294967296 + i * 7919, 'jugador' || i, 'jugador' || i, 0, '10.0.0.1', 0 FROM generate_series(1, $1::int) AS i`,
+       SELECT 4294967296 + i::bigint * 7919, 'jugador' || i, 'jugador' || i, 0, '10.0.0.1', 0 FROM generate_series(1, $1::int) AS i`,
       [players + fresh],
     );
     await client.query(

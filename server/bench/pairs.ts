@@ -56,12 +56,14 @@ export async function startServer(
   env: NodeJS.ProcessEnv,
   port: number,
   core: number,
-  stdout: 'ignore' | number = 'ignore',
+  /** Its standard output read and dropped, as a log collector would take it; else discarded. */
+  drain = false,
 ): Promise<Started> {
   const child = spawn('taskset', ['-c', String(core), NODE, ...args], {
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', stdout, 'inherit'],
+    stdio: ['ignore', drain ? 'pipe' : 'ignore', 'inherit'],
   });
+  child.stdout?.resume();
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}`);

@@ -2,7 +2,7 @@
 // (DATABASE_URL, or an embedded one started here), each figure a ratio of requests per CPU-second
 // against a reference server measured side by side (both at once, one core each, each with its
 // own load generator; the two swap cores every other round). Exits non-zero when a goal is missed.
-import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,13 +102,12 @@ async function main(): Promise<number> {
 
     if (PARTS.has('operations')) {
       let port = PORT_BASE;
-      const start = async (name: string, args: string[], env: NodeJS.ProcessEnv, stdout?: number) => {
-        const s = await startServer(name, args, env, port++, cores.servers[0], stdout);
+      const start = async (name: string, args: string[], env: NodeJS.ProcessEnv, drain = false) => {
+        const s = await startServer(name, args, env, port++, cores.servers[0], drain);
         children.push(s);
         return s;
       };
       const hello = await start('hello', [join(ROOT_DIR, 'server/bench/hello.ts')], {});
-      const log = openSync(join(dir, 'info.log'), 'a');
       const servers = [
         { db: 'SQLite', env: sqliteEnv },
         ...(pgEnv ? [{ db: 'PostgreSQL', env: pgEnv }] : []),
@@ -118,9 +117,9 @@ async function main(): Promise<number> {
         started.push({
           db,
           warn: await start(`${db} server`, [MAIN], env),
-          info: await start(`${db} server at info`, [MAIN], { ...env, LOG_LEVEL: 'info' }, log),
+          // Its log goes into a pipe that this process reads, as journald would.
+          info: await start(`${db} server at info`, [MAIN], { ...env, LOG_LEVEL: 'info' }, true),
         });
-      closeSync(log);
 
       // The bank's brotli bytes and headers as the server sends them, replayed by bare node:http.
       const varalesUrl = `${started[0]!.warn.base}${API}?op=varales`;
@@ -230,6 +229,11 @@ async function main(): Promise<number> {
           },
         );
       }
+
+      // BENCH_ROWS=random,info measures only the rows whose names hold one of those words.
+      const only = process.env.BENCH_ROWS?.split(',');
+      if (only)
+        rows.splice(0, rows.length, ...rows.filter((r) => only.some((w) => `${r.db} ${r.name}`.includes(w))));
 
       // The record caches fill up (RECORD_CACHE_SIZE) with random players' records first.
       for (const s of started) await pair(checkRandom(s.warn), checkRandom(s.info), SECONDS, cores);

@@ -254,8 +254,24 @@ export class Content {
     return this.#rankings.get(varalId)?.peek();
   }
 
+  /**
+   * A player's record in memory; where the database can be read on this thread (SQLite) and the
+   * removed players are known, one that is not in memory yet is read at once and kept.
+   */
   recordNow(playerId: number, varalId: number): RecordEntry | undefined {
-    return this.#records.get(varalId, playerId);
+    const hit = this.#records.get(varalId, playerId);
+    if (hit !== undefined || this.#store.recordNow === undefined) return hit;
+    const removed = this.#removed.peek();
+    if (removed === undefined) return undefined;
+    let row: RecordRow | null;
+    try {
+      row = this.#store.recordNow(playerId, varalId);
+    } catch {
+      return undefined; // the routes try again, and answer a failure
+    }
+    const entry = recordEntry(row, removed.has(playerId));
+    this.#records.set(varalId, playerId, entry);
+    return entry;
   }
 
   /**

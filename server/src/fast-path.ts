@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { FastifyBaseLogger } from 'fastify';
 import proxyAddr from '@fastify/proxy-addr';
 import type { Content } from './content.ts';
-import { redactUrl } from './logging.ts';
+import { accessText } from './logging.ts';
 import { acceptedEncodings, Payload, type Ready } from './payload.ts';
 import { API_HEADERS, API_PATH } from './routes/api.ts';
 
@@ -56,8 +56,10 @@ export class FastPath {
   readonly #origins: Set<string>;
   readonly #accessLog: FastifyBaseLogger | null;
   readonly #trust: ((address: string, hop: number) => boolean) | null;
-  /** The header lists of each ready answer, per allowed origin ('' for none). */
-  readonly #headers = new WeakMap<Ready, Map<string, string[]>>();
+  /** What the URLs of the bank, the ad list and the rankings ask for, read once each. */
+  readonly #routes = new Map<string, () => Payload | undefined>();
+  /** The header lists made of each header object, per allowed origin ('' for none) and length. */
+  readonly #headers = new WeakMap<Ready['headers'], Map<string, string[]>>();
   /**
    * Set when the server starts closing (its answers then say so, which Fastify does), and at
    * debug level, where Fastify logs every request.
@@ -78,39 +80,59 @@ export class FastPath {
     return this.#trust ? proxyAddr(req, this.#trust) : req.socket.remoteAddress;
   }
 
-  /** The payload of a request this path answers, or undefined. */
-  #payload(url: string): Payload | undefined {
+  /**
+   * The payload of a request this path answers, or undefined. A player's record that is not in
+   * memory yet is looked up, as the route would (a failure is then the route's to answer).
+   */
+  #payload(url: string): Payload | Promise<Payload> | undefined {
+    const known = this.#routes.get(url);
+    if (known !== undefined) return known();
     const query = plainQuery(url);
     if (query === null) return undefined;
     const content = this.#content;
     switch (query.get('op')) {
       case 'varales':
-        return query.size === 1 ? (content.bankNow()?.payload ?? undefined) : undefined;
+        return query.size === 1 ? this.#route(url, () => content.bankNow()?.payload ?? undefined) : undefined;
       case 'publicidad':
-        return query.size === 1 ? content.adsNow()?.payload : undefined;
+        return query.size === 1 ? this.#route(url, () => content.adsNow()?.payload) : undefined;
       case 'ranking': {
         const varal = id(query.get('id_varal'));
-        if (query.size !== 2 || !content.bankNow()?.varalIds.has(varal)) return undefined;
-        return content.rankingNow(varal);
+        if (query.size !== 2 || Number.isNaN(varal)) return undefined;
+        return this.#route(url, () =>
+          content.bankNow()?.varalIds.has(varal) ? content.rankingNow(varal) : undefined,
+        );
       }
       case 'checkUsuarioRanking': {
         const varal = id(query.get('id_varal'));
         const player = id(query.get('id_usuario'));
         if (query.size !== 3 || Number.isNaN(player) || !content.bankNow()?.varalIds.has(varal))
           return undefined;
-        return content.recordNow(player, varal)?.answer;
+        return (
+          content.recordNow(player, varal)?.answer ?? content.record(player, varal).then((e) => e.answer)
+        );
       }
       default:
         return undefined;
     }
   }
 
+  /** Keeps what a URL asks for (a few URLs, asked again and again) and gives its payload now. */
+  #route(url: string, payload: () => Payload | undefined): Payload | undefined {
+    if (this.#routes.size >= 1000) this.#routes.clear();
+    this.#routes.set(url, payload);
+    return payload();
+  }
+
   /** The headers Fastify's route would send, in its order, for this answer and origin. */
-  #headerList(ready: Ready, origin: string): string[] {
-    let byOrigin = this.#headers.get(ready);
-    if (byOrigin === undefined) this.#headers.set(ready, (byOrigin = new Map()));
-    let list = byOrigin.get(origin);
+  #headerList(ready: Ready & { plain?: string[] }, origin: string): string[] {
+    if (origin === '' && ready.plain) return ready.plain;
+    let lists = this.#headers.get(ready.headers);
+    if (lists === undefined) this.#headers.set(ready.headers, (lists = new Map()));
+    const key = `${ready.body.length} ${origin}`;
+    let list = lists.get(key);
     if (list === undefined) {
+      // Rankings change length with every record: what is not used again is let go.
+      if (lists.size >= 1000) lists.clear();
       const headers: Record<string, string> = { ...API_HEADERS };
       if (origin) {
         headers['access-control-allow-origin'] = origin;
@@ -118,13 +140,14 @@ export class FastPath {
       }
       Object.assign(headers, ready.headers, { 'content-length': String(ready.body.length) });
       list = Object.entries(headers).flat();
-      byOrigin.set(origin, list);
+      lists.set(key, list);
     }
+    if (origin === '') ready.plain = list;
     return list;
   }
 
-  /** Answers the request when it can; false when Fastify must. */
-  answer(req: IncomingMessage, res: ServerResponse): boolean {
+  /** Answers the request when it can, or takes it to answer soon; false when Fastify must. */
+  answer(req: IncomingMessage, res: ServerResponse, fastify: Handler): boolean {
     const url = req.url;
     if (this.off || req.method !== 'GET' || url === undefined || !url.startsWith(PREFIX)) return false;
     const headers = req.headers;
@@ -135,28 +158,33 @@ export class FastPath {
     const payload = this.#payload(url);
     if (payload === undefined) return false;
     const started = this.#accessLog ? performance.now() : 0;
-    const ready = payload.answer(payload.compressible ? acceptedEncodings(headers['accept-encoding']) : NONE);
+    if (payload instanceof Payload) this.#send(req, res, payload, origin, started);
+    else
+      payload.then(
+        (p) => this.#send(req, res, p, origin, started),
+        () => fastify(req, res),
+      );
+    return true;
+  }
+
+  #send(req: IncomingMessage, res: ServerResponse, payload: Payload, origin: string, started: number): void {
+    const ready = payload.answer(
+      payload.compressible ? acceptedEncodings(req.headers['accept-encoding']) : NONE,
+    );
     res.writeHead(200, this.#headerList(ready, origin));
     res.end(ready.body);
     this.answered++;
-    this.#accessLog?.info(
-      {
-        method: 'GET',
-        url: redactUrl(url),
-        status: 200,
-        ms: Math.round((performance.now() - started) * 10) / 10,
-        ip: this.#clientAddress(req),
-      },
-      'request completed',
-    );
-    return true;
+    if (this.#accessLog)
+      this.#accessLog.info(
+        accessText('GET', req.url!, 200, performance.now() - started, this.#clientAddress(req)),
+      );
   }
 
   /** Fastify's serverFactory: this path first, then Fastify's own handler, with Fastify's timeouts. */
   serverFactory = (handler: Handler, opts: Record<string, unknown>) => {
     const options = opts as unknown as ServerTimeouts;
     const server = createServer((req, res) => {
-      if (!this.answer(req, res)) handler(req, res);
+      if (!this.answer(req, res, handler)) handler(req, res);
     });
     server.keepAliveTimeout = options.keepAliveTimeout;
     server.requestTimeout = options.requestTimeout;
@@ -167,7 +195,7 @@ export class FastPath {
   /** The same dispatch for light-my-request (app.inject): this path, then Fastify's routing. */
   dispatch(handler: Handler): Handler {
     return (req, res) => {
-      if (!this.answer(req, res)) handler(req, res);
+      if (!this.answer(req, res, handler)) handler(req, res);
     };
   }
 }

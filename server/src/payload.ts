@@ -18,6 +18,7 @@ export interface Ready {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+const PLAIN_HEADERS = new Map<string, Record<string, string>>();
 
 /**
  * A ready answer body. Its compressed forms are made off the request path, on zlib's threads,
@@ -85,9 +86,14 @@ export class Payload {
     const [encoding, body] = this.pick(accepted);
     const known = this.#answers[encoding];
     if (known?.body === body) return known;
-    const headers: Record<string, string> = { 'content-type': this.#type };
-    if (this.compressible) headers.vary = 'Accept-Encoding';
-    if (encoding !== 'identity') headers['content-encoding'] = encoding;
+    let headers = PLAIN_HEADERS.get(this.#type);
+    if (this.compressible || headers === undefined) {
+      headers = { 'content-type': this.#type };
+      if (this.compressible) headers.vary = 'Accept-Encoding';
+      if (encoding !== 'identity') headers['content-encoding'] = encoding;
+      // Small answers of one type share one header object, so what is made of it is made once.
+      if (!this.compressible) PLAIN_HEADERS.set(this.#type, headers);
+    }
     const ready = { headers, body };
     // The quick gzip of the first requests is replaced once the best forms are made.
     if (body !== this.#quickGzip) this.#answers[encoding] = ready;

@@ -14,9 +14,10 @@ import {
   KEEP_BEST_MANY,
   PRUNE_AFTER_MS,
   RATE_HIT,
+  RECORD,
   SqlStore,
 } from './sql-store.ts';
-import type { ChangeTopic, InsertPlayerResult, Store } from './types.ts';
+import type { ChangeTopic, InsertPlayerResult, RecordRow, Store } from './types.ts';
 
 export type * from './types.ts';
 export { SchemaTooNewError } from './types.ts';
@@ -47,6 +48,11 @@ class SqliteStore extends SqlStore {
     super(db, sqliteMigrations, dataDir);
     this.sqlite = db;
     this.#writer = new SqliteWriter(file, writes.onCommit ? { onCommit: writes.onCommit } : {});
+  }
+
+  recordNow(playerId: number, varalId: number): RecordRow | null {
+    const row = this.sqlite.getSync<RecordRow>(RECORD, [playerId, varalId]);
+    return row ? { fallos: Number(row.fallos), seconds: Number(row.seconds) } : null;
   }
 
   override async submitRecord(
@@ -191,12 +197,69 @@ class RecordGroups {
   }
 }
 
+interface Lookup {
+  playerId: number;
+  varalId: number;
+  resolve(row: RecordRow | null): void;
+  reject(err: unknown): void;
+}
+
+const LOOKUP_MANY = `
+SELECT r.player_id, r.varal_id, r.fallos, r.seconds
+FROM unnest($1::bigint[], $2::bigint[]) AS k(p, v) JOIN records r ON r.player_id = k.p AND r.varal_id = k.v`;
+
+/**
+ * PostgreSQL: the record lookups of one turn of the event loop (and those that arrive while the
+ * query before them runs) in one query; a round trip costs far more than a row.
+ */
+class RecordLookups {
+  readonly #db: PostgresDb;
+  #queue: Lookup[] = [];
+  #busy = false;
+
+  constructor(db: PostgresDb) {
+    this.#db = db;
+  }
+
+  lookup(playerId: number, varalId: number): Promise<RecordRow | null> {
+    return new Promise((resolve, reject) => {
+      this.#queue.push({ playerId, varalId, resolve, reject });
+      if (!this.#busy && this.#queue.length === 1) setImmediate(() => void this.#run());
+    });
+  }
+
+  async #run(): Promise<void> {
+    if (this.#busy || this.#queue.length === 0) return;
+    this.#busy = true;
+    const group = this.#queue.splice(0, 512);
+    try {
+      const rows = await this.#db.all<{
+        player_id: number;
+        varal_id: number;
+        fallos: number;
+        seconds: number;
+      }>(LOOKUP_MANY, [group.map((l) => l.playerId), group.map((l) => l.varalId)]);
+      const found = new Map(rows.map((r) => [`${r.player_id}:${r.varal_id}`, r]));
+      for (const l of group) {
+        const r = found.get(`${l.playerId}:${l.varalId}`);
+        l.resolve(r ? { fallos: Number(r.fallos), seconds: Number(r.seconds) } : null);
+      }
+    } catch (err) {
+      for (const l of group) l.reject(err);
+    } finally {
+      this.#busy = false;
+      if (this.#queue.length > 0) void this.#run();
+    }
+  }
+}
+
 class PostgresStore extends SqlStore {
   readonly #schema: string | null;
   readonly #listenerOptions: ListenerOptions;
   #listener: ChangeListener | null = null;
 
   readonly #records: RecordGroups;
+  readonly #lookups: RecordLookups;
 
   constructor(
     db: PostgresDb,
@@ -210,6 +273,11 @@ class PostgresStore extends SqlStore {
     this.#schema = schema;
     this.#listenerOptions = { ...options, url, schema };
     this.#records = new RecordGroups(db, writes.onCommit);
+    this.#lookups = new RecordLookups(db);
+  }
+
+  override record(playerId: number, varalId: number): Promise<RecordRow | null> {
+    return this.#lookups.lookup(playerId, varalId);
   }
 
   override submitRecord(

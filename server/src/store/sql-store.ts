@@ -87,6 +87,7 @@ export const PRUNE_AFTER_MS = 10 * 60_000;
 
 export const INSERT_PLAYER = `INSERT INTO players (id, nick, nick_key, registered_at, registered_ip, removed)
        VALUES ($1, $2, $3, $4, $5, 0) ON CONFLICT DO NOTHING`;
+export const RECORD = 'SELECT fallos, seconds FROM records WHERE player_id = $1 AND varal_id = $2';
 export const INSERT_CLICK = 'INSERT INTO clicks (ad_id, ip, at) VALUES ($1, $2, $3)';
 
 /** The store on either database; the few places where the dialects differ branch on db.dialect. */
@@ -249,10 +250,7 @@ export class SqlStore implements Store {
   }
 
   async record(playerId: number, varalId: number): Promise<RecordRow | null> {
-    const row = await this.db.get<RecordRow>(
-      'SELECT fallos, seconds FROM records WHERE player_id = $1 AND varal_id = $2',
-      [playerId, varalId],
-    );
+    const row = await this.db.get<RecordRow>(RECORD, [playerId, varalId]);
     return row ? { fallos: Number(row.fallos), seconds: Number(row.seconds) } : null;
   }
 
