@@ -12,12 +12,15 @@ import {
   INSERT_PLAYER,
   KEEP_BEST,
   KEEP_BEST_MANY,
+  PLAYER_COLUMNS,
+  type PlayerRow,
   PRUNE_AFTER_MS,
   RATE_HIT,
   RECORD,
   SqlStore,
+  toPlayer,
 } from './sql-store.ts';
-import type { ChangeTopic, InsertPlayerResult, RecordRow, Store } from './types.ts';
+import type { ChangeTopic, InsertPlayerResult, Player, RecordRow, Store } from './types.ts';
 
 export type * from './types.ts';
 export { SchemaTooNewError } from './types.ts';
@@ -197,33 +200,23 @@ class RecordGroups {
   }
 }
 
-interface Lookup {
-  playerId: number;
-  varalId: number;
-  resolve(row: RecordRow | null): void;
-  reject(err: unknown): void;
-}
-
-const LOOKUP_MANY = `
-SELECT r.player_id, r.varal_id, r.fallos, r.seconds
-FROM unnest($1::bigint[], $2::bigint[]) AS k(p, v) JOIN records r ON r.player_id = k.p AND r.varal_id = k.v`;
-
 /**
- * PostgreSQL: the record lookups of one turn of the event loop (and those that arrive while the
- * query before them runs) in one query; a round trip costs far more than a row.
+ * PostgreSQL: the lookups of one turn of the event loop (and those that arrive while the query
+ * before them runs) in one query; a round trip costs far more than a row.
  */
-class RecordLookups {
-  readonly #db: PostgresDb;
-  #queue: Lookup[] = [];
+class Lookups<K, V> {
+  readonly #query: (keys: K[]) => Promise<V[]>;
+  #queue: { key: K; resolve(value: V): void; reject(err: unknown): void }[] = [];
   #busy = false;
 
-  constructor(db: PostgresDb) {
-    this.#db = db;
+  /** `query` gives each key's value, in the order of the keys. */
+  constructor(query: (keys: K[]) => Promise<V[]>) {
+    this.#query = query;
   }
 
-  lookup(playerId: number, varalId: number): Promise<RecordRow | null> {
+  get(key: K): Promise<V> {
     return new Promise((resolve, reject) => {
-      this.#queue.push({ playerId, varalId, resolve, reject });
+      this.#queue.push({ key, resolve, reject });
       if (!this.#busy && this.#queue.length === 1) setImmediate(() => void this.#run());
     });
   }
@@ -233,17 +226,8 @@ class RecordLookups {
     this.#busy = true;
     const group = this.#queue.splice(0, 512);
     try {
-      const rows = await this.#db.all<{
-        player_id: number;
-        varal_id: number;
-        fallos: number;
-        seconds: number;
-      }>(LOOKUP_MANY, [group.map((l) => l.playerId), group.map((l) => l.varalId)]);
-      const found = new Map(rows.map((r) => [`${r.player_id}:${r.varal_id}`, r]));
-      for (const l of group) {
-        const r = found.get(`${l.playerId}:${l.varalId}`);
-        l.resolve(r ? { fallos: Number(r.fallos), seconds: Number(r.seconds) } : null);
-      }
+      const values = await this.#query(group.map((l) => l.key));
+      group.forEach((l, i) => l.resolve(values[i]!));
     } catch (err) {
       for (const l of group) l.reject(err);
     } finally {
@@ -253,13 +237,20 @@ class RecordLookups {
   }
 }
 
+const RECORDS_OF = `
+SELECT r.player_id, r.varal_id, r.fallos, r.seconds
+FROM unnest($1::bigint[], $2::bigint[]) AS k(p, v) JOIN records r ON r.player_id = k.p AND r.varal_id = k.v`;
+
+const PLAYERS_OF = `SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ANY($1::bigint[])`;
+
 class PostgresStore extends SqlStore {
   readonly #schema: string | null;
   readonly #listenerOptions: ListenerOptions;
   #listener: ChangeListener | null = null;
 
   readonly #records: RecordGroups;
-  readonly #lookups: RecordLookups;
+  readonly #recordLookups: Lookups<[number, number], RecordRow | null>;
+  readonly #playerLookups: Lookups<number, Player | null>;
 
   constructor(
     db: PostgresDb,
@@ -273,11 +264,30 @@ class PostgresStore extends SqlStore {
     this.#schema = schema;
     this.#listenerOptions = { ...options, url, schema };
     this.#records = new RecordGroups(db, writes.onCommit);
-    this.#lookups = new RecordLookups(db);
+    this.#recordLookups = new Lookups(async (keys) => {
+      const rows = await db.all<{ player_id: number; varal_id: number; fallos: number; seconds: number }>(
+        RECORDS_OF,
+        [keys.map(([p]) => p), keys.map(([, v]) => v)],
+      );
+      const found = new Map(rows.map((r) => [`${r.player_id}:${r.varal_id}`, r]));
+      return keys.map(([p, v]) => {
+        const r = found.get(`${p}:${v}`);
+        return r ? { fallos: Number(r.fallos), seconds: Number(r.seconds) } : null;
+      });
+    });
+    this.#playerLookups = new Lookups(async (ids) => {
+      const rows = await db.all<PlayerRow>(PLAYERS_OF, [ids]);
+      const found = new Map(rows.map((r) => [Number(r.id), toPlayer(r)]));
+      return ids.map((id) => found.get(id) ?? null);
+    });
   }
 
   override record(playerId: number, varalId: number): Promise<RecordRow | null> {
-    return this.#lookups.lookup(playerId, varalId);
+    return this.#recordLookups.get([playerId, varalId]);
+  }
+
+  override player(id: number): Promise<Player | null> {
+    return this.#playerLookups.get(id);
   }
 
   override submitRecord(

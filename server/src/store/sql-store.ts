@@ -15,7 +15,7 @@ import {
   type Store,
 } from './types.ts';
 
-interface PlayerRow {
+export interface PlayerRow {
   id: number;
   nick: string;
   registered_at: number;
@@ -32,7 +32,7 @@ interface AdRow {
   created_at: number;
 }
 
-const toPlayer = (r: PlayerRow): Player => ({
+export const toPlayer = (r: PlayerRow): Player => ({
   id: Number(r.id),
   nick: r.nick,
   registeredAt: Number(r.registered_at),
@@ -49,7 +49,7 @@ const toAd = (r: AdRow): Ad => ({
   createdAt: Number(r.created_at),
 });
 
-const PLAYER_COLUMNS = 'id, nick, registered_at, registered_ip, removed';
+export const PLAYER_COLUMNS = 'id, nick, registered_at, registered_ip, removed';
 const AD_COLUMNS = 'id, tipo, file, link, active, created_at';
 
 // One statement both inserts a first record and replaces only a worse one, so that repeated,
