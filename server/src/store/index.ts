@@ -34,6 +34,9 @@ export interface WriteOptions {
 
 export const SQLITE_FILE = 'pelindra.sqlite';
 
+/** A list of whole numbers as PostgreSQL's array text, which pg then passes on as it is. */
+const arrayText = (numbers: number[]) => `{${numbers.join(',')}}`;
+
 /** How often a process looks for commits of other processes on the same SQLite file. */
 export const SQLITE_POLL_MS = 50;
 
@@ -176,7 +179,7 @@ class RecordGroups {
     try {
       const rows = await this.#db.all<{ player_id: number; varal_id: number }>(
         KEEP_BEST_MANY,
-        [0, 1, 2, 3, 4].map((i) => [...best.values()].map((s) => s.params[i]!)),
+        [0, 1, 2, 3, 4].map((i) => arrayText([...best.values()].map((s) => s.params[i]!))),
       );
       const stored = new Set(rows.map((r) => `${r.player_id}:${r.varal_id}`));
       this.#onCommit?.(group.length, performance.now() - started);
@@ -237,9 +240,11 @@ class Lookups<K, V> {
   }
 }
 
+// Each row carries the place of its key in the lists, so nothing has to be matched by value.
 const RECORDS_OF = `
-SELECT r.player_id, r.varal_id, r.fallos, r.seconds
-FROM unnest($1::bigint[], $2::bigint[]) AS k(p, v) JOIN records r ON r.player_id = k.p AND r.varal_id = k.v`;
+SELECT k.i, r.fallos, r.seconds
+FROM unnest($1::bigint[], $2::bigint[]) WITH ORDINALITY AS k(p, v, i)
+JOIN records r ON r.player_id = k.p AND r.varal_id = k.v`;
 
 const PLAYERS_OF = `SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ANY($1::bigint[])`;
 
@@ -265,18 +270,17 @@ class PostgresStore extends SqlStore {
     this.#listenerOptions = { ...options, url, schema };
     this.#records = new RecordGroups(db, writes.onCommit);
     this.#recordLookups = new Lookups(async (keys) => {
-      const rows = await db.all<{ player_id: number; varal_id: number; fallos: number; seconds: number }>(
-        RECORDS_OF,
-        [keys.map(([p]) => p), keys.map(([, v]) => v)],
-      );
-      const found = new Map(rows.map((r) => [`${r.player_id}:${r.varal_id}`, r]));
-      return keys.map(([p, v]) => {
-        const r = found.get(`${p}:${v}`);
-        return r ? { fallos: Number(r.fallos), seconds: Number(r.seconds) } : null;
-      });
+      const rows = await db.rows(RECORDS_OF, [
+        arrayText(keys.map(([p]) => p)),
+        arrayText(keys.map(([, v]) => v)),
+      ]);
+      const found: (RecordRow | null)[] = keys.map(() => null);
+      for (const [i, fallos, seconds] of rows)
+        found[Number(i) - 1] = { fallos: Number(fallos), seconds: Number(seconds) };
+      return found;
     });
     this.#playerLookups = new Lookups(async (ids) => {
-      const rows = await db.all<PlayerRow>(PLAYERS_OF, [ids]);
+      const rows = await db.all<PlayerRow>(PLAYERS_OF, [arrayText(ids)]);
       const found = new Map(rows.map((r) => [Number(r.id), toPlayer(r)]));
       return ids.map((id) => found.get(id) ?? null);
     });

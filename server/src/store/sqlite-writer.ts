@@ -43,6 +43,7 @@ function runThread(file: string, commitDelayMs: number): void {
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = FULL');
   db.exec('PRAGMA busy_timeout = 5000');
+  db.exec('PRAGMA cache_size = -16384');
   const statements = new Map<string, StatementSync>();
   const prepared = (sql: string) => {
     let st = statements.get(sql);

@@ -33,6 +33,9 @@ export class SqliteDb implements Db {
     this.raw.exec('PRAGMA synchronous = FULL');
     this.raw.exec('PRAGMA busy_timeout = 5000');
     this.raw.exec('PRAGMA foreign_keys = ON');
+    // Reads of single records land anywhere in a large table: 64 MB of pages kept in memory
+    // spare most of them a system call (SQLite's default keeps 2 MB).
+    this.raw.exec('PRAGMA cache_size = -65536');
     this.#txView = {
       dialect: 'sqlite',
       all: async (sql, params) => this.#all(sql, params),
@@ -72,7 +75,7 @@ export class SqliteDb implements Db {
   /** Synchronous read for hot paths that must not wait for a promise. */
   getSync<T>(sql: string, params: Param[] = []): T | undefined {
     this.#outside();
-    return this.#all<T>(sql, params)[0];
+    return this.#statement(sql).get(...sqliteParams(params)) as T | undefined;
   }
 
   allSync<T>(sql: string, params: Param[] = []): T[] {
