@@ -3,6 +3,7 @@
 // in the writer thread that only this soak sets). The reads must not wait for the commits: their
 // p99 stays under 10 ms, or the soak exits non-zero.
 import { spawn } from 'node:child_process';
+import { Agent, get } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +23,50 @@ interface Latency {
   p50: number;
   p99: number;
   max: number;
+}
+
+/**
+ * Reads at an even pace from this process, each timed to the microsecond from its sending to
+ * its last byte (autocannon's paced mode sends in bursts and counts whole milliseconds).
+ */
+async function pacedReads(url: string, perSecond: number, seconds: number) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+  const times: number[] = [];
+  let errors = 0;
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const t0 = performance.now();
+      const req = get(url, { agent, headers: { 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          if (res.statusCode === 200) times.push(performance.now() - t0);
+          else errors++;
+          resolve();
+        });
+      });
+      req.on('error', () => {
+        errors++;
+        resolve();
+      });
+    });
+  const pending: Promise<void>[] = [];
+  const started = performance.now();
+  for (let i = 0; i < perSecond * seconds; i++) {
+    const due = started + (i * 1000) / perSecond;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    pending.push(one());
+  }
+  await Promise.all(pending);
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? NaN;
+  return {
+    requests: { total: times.length },
+    latency: { p50: at(0.5), p99: at(0.99), max: times.at(-1) ?? NaN },
+    errors,
+    non2xx: 0,
+  };
 }
 
 /** A paced load generator in a process of its own; autocannon's result. */
@@ -77,16 +122,7 @@ try {
     BENCH_VARALES: JSON.stringify(bank.varales.map((v) => v.id)),
   };
   const [reads, writes] = await Promise.all([
-    paced(
-      {
-        url: `${server.base}${API}?op=ranking&id_varal=${varal}`,
-        headers: { 'accept-encoding': 'gzip, deflate, br' },
-        connections: 16,
-        overallRate: READS,
-        duration: SECONDS,
-      },
-      {},
-    ),
+    pacedReads(`${server.base}${API}?op=ranking&id_varal=${varal}`, READS, SECONDS),
     paced(
       {
         url: server.base,
@@ -106,8 +142,8 @@ try {
     ),
   ]);
   const row = (name: string, r: typeof reads) =>
-    `${name.padEnd(22)}${String(r.requests.total).padStart(8)}${r.latency.p50.toFixed(1).padStart(9)}` +
-    `${r.latency.p99.toFixed(1).padStart(9)}${r.latency.max.toFixed(1).padStart(9)}${String(r.errors + r.non2xx).padStart(8)}`;
+    `${name.padEnd(22)}${String(r.requests.total).padStart(8)}${r.latency.p50.toFixed(2).padStart(9)}` +
+    `${r.latency.p99.toFixed(2).padStart(9)}${r.latency.max.toFixed(2).padStart(9)}${String(r.errors + r.non2xx).padStart(8)}`;
   console.log(
     `\n${'requests'.padEnd(22)}${'count'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'max ms'.padStart(9)}${'errors'.padStart(8)}`,
   );
@@ -115,7 +151,7 @@ try {
   console.log(row('record submissions', writes));
   const ok = reads.latency.p99 < P99_GOAL_MS && reads.errors + reads.non2xx === 0;
   console.log(
-    `\nreads' p99 ${reads.latency.p99.toFixed(1)} ms ${ok ? '<' : 'NOT <'} ${P99_GOAL_MS} ms while each commit waited ${DELAY_MS} ms`,
+    `\nreads' p99 ${reads.latency.p99.toFixed(2)} ms ${ok ? '<' : 'NOT <'} ${P99_GOAL_MS} ms while each commit waited ${DELAY_MS} ms`,
   );
   process.exitCode = ok ? 0 : 1;
 } finally {
