@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addAd } from '../src/ads.ts';
 import { TwoGenerations } from '../src/content.ts';
 import { DEMO_ADS_DIR } from '../src/seed.ts';
-import { API, BACKENDS, op, postRecord, register, testApp, type TestApp } from './helpers.ts';
+import { API, BACKENDS, op, postRecord, register, smallBankJson, testApp, type TestApp } from './helpers.ts';
 
 /** What a client sees of an answer: status, headers in their order (the date aside), bytes. */
 const seen = (res: { statusCode: number; headers: Record<string, unknown>; rawPayload: Buffer }) => ({
@@ -63,24 +63,54 @@ describe.each(BACKENDS)('answers from memory on %s', (backend) => {
     ['a foreign origin', { origin: 'https://evil.example' }],
   ];
 
+  /**
+   * An answer, and whether it came from memory. The first request fills what the answer needs; a
+   * change heard meanwhile from the database (the test's own writes among them) may drop it
+   * again, and then the next one does.
+   */
+  async function inMemory(opts: InjectOptions) {
+    let fast = await t.app.inject(opts);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const before = t.app.fastPath.answered;
+      fast = await t.app.inject(opts);
+      if (t.app.fastPath.answered > before) return { fast, fromMemory: true };
+      await new Promise((r) => setTimeout(r, 60));
+    }
+    return { fast, fromMemory: false };
+  }
+
   it('sends the same status, headers and bytes as the routes behind it', async () => {
     for (const query of queries()) {
       for (const [label, headers] of variants) {
         const opts: InjectOptions = { url: `${API}?${query}`, headers };
-        // The first request fills what the answer needs (a change heard meanwhile from the
-        // database may drop it again: then the next one does).
-        let fast;
-        let fromMemory = false;
-        for (let attempt = 0; attempt < 3 && !fromMemory; attempt++) {
-          const before = t.app.fastPath.answered;
-          fast = await t.app.inject(opts);
-          fromMemory = t.app.fastPath.answered > before;
-        }
+        const { fast, fromMemory } = await inMemory(opts);
         const routed = await lightMyRequest(t.app.routing as never, opts);
-        expect(seen(fast!), `${query}, ${label}`).toEqual(seen(routed));
+        expect(seen(fast), `${query}, ${label}`).toEqual(seen(routed));
         // All but the foreign origin come from memory; that one the routes refuse (403).
         expect(fromMemory, `${query}, ${label} from memory`).toBe(label !== 'a foreign origin');
       }
+    }
+  });
+
+  it('sends a large bank compressed as the routes do, for every encoding and origin', async () => {
+    const big = JSON.parse(smallBankJson());
+    for (let i = 0; i < 150; i++)
+      big.varales[0].preguntas.push({ ...big.varales[0].preguntas[0], id: String(1000 + i) });
+    await t.store.putBankJson(JSON.stringify(big), t.clock.now());
+    t.app.content.invalidate('bank');
+    await t.app.content.bankReady();
+    try {
+      for (const [label, headers] of variants) {
+        const opts: InjectOptions = { url: `${API}?op=varales`, headers };
+        const { fast, fromMemory } = await inMemory(opts);
+        const routed = await lightMyRequest(t.app.routing as never, opts);
+        expect(seen(fast), label).toEqual(seen(routed));
+        expect(fromMemory, label).toBe(label !== 'a foreign origin');
+      }
+    } finally {
+      await t.store.putBankJson(smallBankJson(), t.clock.now());
+      t.app.content.invalidate('bank');
+      await t.app.content.bankReady();
     }
   });
 
