@@ -3,6 +3,7 @@
 // Each round measures every target once, in turn, so that the machine's slow spells weigh on
 // all of them; figures are medians of the rounds with their spread (lowest–highest).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -19,7 +20,12 @@ const CLIENT_THREADS = Math.max(2, Math.min(12, CORES - 4));
 const CONNECTIONS = 32 * CLIENT_THREADS;
 const WRITES_PER_SECOND = Number(process.env.BENCH_WRITES ?? 500);
 const DROP_BODIES = join(ROOT_DIR, 'server/bench/drop-bodies.cjs');
-const INSERT_REQUEST = join(ROOT_DIR, 'server/bench/insert-request.cjs');
+// The writes run in this process, without autocannon's worker threads: the function itself,
+// loaded once the players and varales it draws from are set.
+const insertRequest = () =>
+  createRequire(import.meta.url)(join(ROOT_DIR, 'server/bench/insert-request.cjs')) as (
+    req: object,
+  ) => object;
 
 interface Sample {
   rps: number;
@@ -68,7 +74,7 @@ async function measure(readers: Server[], varal: string, writeTo?: Server): Prom
             method: 'POST',
             path: '/v.app/mod/app/app.php?op=insertRecord',
             headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-            setupRequest: INSERT_REQUEST,
+            setupRequest: insertRequest(),
           },
         ],
       })

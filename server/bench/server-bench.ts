@@ -288,6 +288,7 @@ async function main(): Promise<number> {
         process.exitCode = 1;
       }
     }
+    Object.assign(process.env, loadEnv);
     await benchScaling({ env: sqliteEnv, pgEnv, parts: PARTS, bank, portBase: PORT_BASE + 20 });
     return Number(process.exitCode ?? 0);
   } finally {

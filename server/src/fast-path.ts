@@ -43,6 +43,44 @@ function plainQuery(url: string): Map<string, string> | null {
   return query;
 }
 
+interface Wanted {
+  origin: string;
+  acceptEncoding: string | undefined;
+}
+
+/**
+ * The two request headers this path reads, from the parser's raw list: Node builds
+ * request.headers only when it is first asked for, and that costs more than a whole answer's
+ * own work here. Null for a request with a body, or with either header given twice.
+ */
+function readHeaders(raw: string[]): Wanted | null {
+  let origin: string | undefined;
+  let acceptEncoding: string | undefined;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    switch (name.length) {
+      case 6:
+        if (name.toLowerCase() !== 'origin') break;
+        // An empty Origin is still an origin, and not an allowed one.
+        if (origin !== undefined || raw[i + 1] === '') return null;
+        origin = raw[i + 1]!;
+        break;
+      case 15:
+        if (name.toLowerCase() !== 'accept-encoding') break;
+        if (acceptEncoding !== undefined) return null;
+        acceptEncoding = raw[i + 1]!;
+        break;
+      case 14:
+      case 17: {
+        const lower = name.toLowerCase();
+        if (lower === 'content-length' || lower === 'transfer-encoding') return null;
+        break;
+      }
+    }
+  }
+  return { origin: origin ?? '', acceptEncoding };
+}
+
 export interface FastPathOptions {
   content: Content;
   corsOrigins: string[];
@@ -150,28 +188,27 @@ export class FastPath {
   answer(req: IncomingMessage, res: ServerResponse, fastify: Handler): boolean {
     const url = req.url;
     if (this.off || req.method !== 'GET' || url === undefined || !url.startsWith(PREFIX)) return false;
-    const headers = req.headers;
-    // A body on a GET, or an origin that is not simply allowed, is Fastify's to judge.
-    if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) return false;
-    const origin = headers.origin ?? '';
+    const wanted = readHeaders(req.rawHeaders);
+    // A body on a GET, a header given twice, or an origin that is not simply allowed, is
+    // Fastify's to judge.
+    if (wanted === null) return false;
+    const origin = wanted.origin;
     if (origin !== '' && !this.#origins.has(origin.toLowerCase())) return false;
     const payload = this.#payload(url);
     if (payload === undefined) return false;
     const started = this.#accessLog ? performance.now() : 0;
-    if (payload instanceof Payload) this.#send(req, res, payload, origin, started);
+    if (payload instanceof Payload) this.#send(req, res, payload, wanted, started);
     else
       payload.then(
-        (p) => this.#send(req, res, p, origin, started),
+        (p) => this.#send(req, res, p, wanted, started),
         () => fastify(req, res),
       );
     return true;
   }
 
-  #send(req: IncomingMessage, res: ServerResponse, payload: Payload, origin: string, started: number): void {
-    const ready = payload.answer(
-      payload.compressible ? acceptedEncodings(req.headers['accept-encoding']) : NONE,
-    );
-    res.writeHead(200, this.#headerList(ready, origin));
+  #send(req: IncomingMessage, res: ServerResponse, payload: Payload, wanted: Wanted, started: number): void {
+    const ready = payload.answer(payload.compressible ? acceptedEncodings(wanted.acceptEncoding) : NONE);
+    res.writeHead(200, this.#headerList(ready, wanted.origin));
     res.end(ready.body);
     this.answered++;
     if (this.#accessLog)

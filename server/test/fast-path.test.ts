@@ -132,8 +132,12 @@ describe.each(BACKENDS)('answers from memory on %s', (backend) => {
     for (const opts of [
       { method: 'HEAD' as const, url: `${API}?op=varales` },
       { url: `${API}?op=varales`, headers: { 'content-length': '0' } },
-    ])
-      await t.app.inject(opts);
+      { url: `${API}?op=varales`, headers: { origin: '' } },
+    ]) {
+      const res = await t.app.inject(opts);
+      const routed = await lightMyRequest(t.app.routing as never, opts);
+      expect(seen(res), JSON.stringify(opts)).toEqual(seen(routed));
+    }
     expect(t.app.fastPath.answered).toBe(before);
   });
 
