@@ -62,9 +62,14 @@ export async function waitFor(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`no answer from ${url}`);
 }
 
+/**
+ * The bank, then RECORDS records of players with ids spread like real ones, then `fresh` more
+ * players without any record (for first records, each a real INSERT).
+ */
 export async function seed(
   env: NodeJS.ProcessEnv,
   bank: Bank,
+  fresh = 0,
 ): Promise<{ playerId: number; players: number }> {
   const config = loadConfig(env);
   const store = openStore(config);
@@ -86,8 +91,8 @@ export async function seed(
     await client.query('ALTER TABLE records DISABLE TRIGGER records_notify');
     await client.query(
       `INSERT INTO players (id, nick, nick_key, registered_at, registered_ip, removed)
-       SELECT 4294967296 + i * 7919, 'jugador' || i, 'jugador' || i, 0, '10.0.0.1', 0 FROM generate_series(1, $1::int) AS i`,
-      [players],
+       SELECT 4294967296 + i::bigint * 7919, 'jugador' || i, 'jugador' || i, 0, '10.0.0.1', 0 FROM generate_series(1, $1::int) AS i`,
+      [players + fresh],
     );
     await client.query(
       `INSERT INTO records (player_id, varal_id, fallos, seconds, created_at, updated_at)
@@ -108,7 +113,7 @@ export async function seed(
          INSERT INTO players (id, nick, nick_key, registered_at, registered_ip, removed)
          SELECT 4294967296 + i * 7919, 'jugador' || i, 'jugador' || i, 0, '10.0.0.1', 0 FROM n`,
       )
-      .run(players);
+      .run(players + fresh);
     db.raw
       .prepare(
         `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?1),
@@ -123,7 +128,7 @@ export async function seed(
     await db.close();
   }
   console.log(
-    `seeded ${players} players and ${RECORDS} records in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    `seeded ${players} players with ${RECORDS} records, and ${fresh} without, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
   return { playerId: 4294967296 + 7919, players };
 }

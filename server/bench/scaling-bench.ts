@@ -3,14 +3,13 @@
 // Each round measures every target once, in turn, so that the machine's slow spells weigh on
 // all of them; figures are medians of the rounds with their spread (lowest–highest).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { ROOT_DIR } from '../src/config.ts';
 import type { Bank } from '../src/bank.ts';
-// @ts-expect-error a plain script of the tools folder, without type declarations
-import { testPostgres } from '../../tools/test-postgres.mjs';
-import { freePort, median, seed, spread, treeCpuSeconds, waitFor } from './common.ts';
+import { median, spread, treeCpuSeconds, waitFor } from './common.ts';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -21,7 +20,12 @@ const CLIENT_THREADS = Math.max(2, Math.min(12, CORES - 4));
 const CONNECTIONS = 32 * CLIENT_THREADS;
 const WRITES_PER_SECOND = Number(process.env.BENCH_WRITES ?? 500);
 const DROP_BODIES = join(ROOT_DIR, 'server/bench/drop-bodies.cjs');
-const INSERT_REQUEST = join(ROOT_DIR, 'server/bench/insert-request.cjs');
+// The writes run in this process, without autocannon's worker threads: the function itself,
+// loaded once the players and varales it draws from are set.
+const insertRequest = () =>
+  createRequire(import.meta.url)(join(ROOT_DIR, 'server/bench/insert-request.cjs')) as (
+    req: object,
+  ) => object;
 
 interface Sample {
   rps: number;
@@ -37,8 +41,10 @@ interface Server {
   child: ChildProcess;
 }
 
+let nextPort = 0;
+
 async function startServer(name: string, env: NodeJS.ProcessEnv, workers: number): Promise<Server> {
-  const port = await freePort();
+  const port = nextPort++;
   const child = spawn(process.execPath, [join(ROOT_DIR, 'server/src/main.ts')], {
     env: { ...env, PORT: String(port), WORKERS: String(workers) },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -68,7 +74,7 @@ async function measure(readers: Server[], varal: string, writeTo?: Server): Prom
             method: 'POST',
             path: '/v.app/mod/app/app.php?op=insertRecord',
             headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-            setupRequest: INSERT_REQUEST,
+            setupRequest: insertRequest(),
           },
         ],
       })
@@ -143,12 +149,17 @@ function table(samples: Map<string, Sample[]>, ratios: { label: string; of: stri
 }
 
 export interface ScalingInput {
+  /** The settings of the seeded SQLite database, and of the PostgreSQL one when there is one. */
   env: NodeJS.ProcessEnv;
+  pgEnv: NodeJS.ProcessEnv | null;
   bank: Bank;
   parts: Set<string>;
+  /** The first of the ports these servers take, one each. */
+  portBase: number;
 }
 
-export async function benchScaling({ env, bank, parts }: ScalingInput): Promise<void> {
+export async function benchScaling({ env, pgEnv, bank, parts, portBase }: ScalingInput): Promise<void> {
+  nextPort = portBase;
   const varal = bank.varales[0]!.id;
   const servers: Server[] = [];
   const stopAll = () => {
@@ -204,28 +215,13 @@ export async function benchScaling({ env, bank, parts }: ScalingInput): Promise<
     }
 
     if (parts.has('postgres')) {
-      let pgEnv = env;
-      let stopPg: () => Promise<void> = async () => {};
-      // With DATABASE_URL the operations' schema, seeded and dropped by the caller, serves here too.
-      if (!env.DATABASE_URL) {
-        const started = (await testPostgres({})) as {
-          url?: string;
-          kind: string;
-          why?: string;
-          stop(): Promise<void>;
-        };
-        if (!started.url) {
-          console.log(`\nTwo instances on PostgreSQL: skipped (${started.why})`);
-          return;
-        }
-        stopPg = () => started.stop();
-        const schema = `bench_${process.pid}`;
-        pgEnv = { ...env, DATABASE_URL: started.url, DATABASE_SCHEMA: schema };
-        await seed(pgEnv, bank);
+      if (pgEnv === null) {
+        console.log('\nTwo instances on PostgreSQL: skipped (no PostgreSQL)');
+        return;
       }
       try {
         console.log(
-          `\nTwo instances (one process each) on one PostgreSQL${env.DATABASE_URL ? '' : ' (embedded)'}: cached ranking ` +
+          `\nTwo instances (one process each) on one PostgreSQL: cached ranking ` +
             `reads on one and on both, and on both while ${WRITES_PER_SECOND} insertRecord/s go to the first`,
         );
         const a = await startServer('A', pgEnv, 1);
@@ -250,7 +246,6 @@ export async function benchScaling({ env, bank, parts }: ScalingInput): Promise<
         ]);
       } finally {
         stopAll();
-        await stopPg();
       }
     }
   } finally {

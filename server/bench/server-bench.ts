@@ -1,245 +1,307 @@
-// Load test of the real server on loopback with 1,000,000 stored records, beside a bare
-// Fastify hello-world measured in the same run. SQLite by default; PostgreSQL when
-// DATABASE_URL is set (in a schema of its own, dropped at the end).
-import { spawn, type ChildProcess } from 'node:child_process';
+// `npm run bench:server`: the server's speed on 1,000,000 records, on SQLite and on PostgreSQL
+// (DATABASE_URL, or an embedded one started here), each figure a ratio of requests per CPU-second
+// against a reference server measured side by side (both at once, one core each, each with its
+// own load generator; the two swap cores every other round). Exits non-zero when a goal is missed.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import pg from 'pg';
-import { bankJson } from '../src/bank.ts';
 import { ROOT_DIR } from '../src/config.ts';
-import { benchBank, cpuSeconds, freePort, median, seed, waitFor } from './common.ts';
+// @ts-expect-error a plain script of the tools folder, without type declarations
+import { testPostgres } from '../../tools/test-postgres.mjs';
+import { benchBank, seed, spread } from './common.ts';
+import { checkTaskset, median, pair, pickCores, startServer, type Side, type Started } from './pairs.ts';
 import { benchScaling } from './scaling-bench.ts';
-const DURATION = Number(process.env.BENCH_SECONDS ?? 3);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const CONNECTIONS = 64;
-// Enough client threads that the server, not the client, is the limit (the server's CPU share is
-// printed to show it), and few enough to leave the server a core of its own.
-const WORKERS = Math.max(2, Math.min(4, Math.floor(cpus().length / 2)));
-const DROP_BODIES = join(ROOT_DIR, 'server/bench/drop-bodies.cjs');
-const NODE = process.execPath;
 
-interface Figure {
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
+const PORT_BASE = Number(process.env.BENCH_PORT_BASE ?? 18400);
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'operations,workers,postgres').split(','));
+const MAIN = join(ROOT_DIR, 'server/src/main.ts');
+const API = '/v.app/mod/app/app.php';
+const ACCEPT = { 'accept-encoding': 'gzip, deflate, br' };
+const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+const CHECK_RANDOM = join(ROOT_DIR, 'server/bench/check-random.cjs');
+const RECORD_BODY = join(ROOT_DIR, 'server/bench/insert-request.cjs');
+// Each load thread writes at most this many records per second; every (player, varal) is
+// written once, so the seeding leaves room for that many in every run.
+const WRITES_PER_THREAD_SECOND = 14_000;
+
+interface Row {
   name: string;
-  rps: number;
-  p99: number;
-  /** The answering process's CPU use over the run, 1 being one core; NaN where unknown. */
-  cpu: number;
-  errors: number;
+  /** The least ratio that passes; null for a figure shown without a goal. */
+  goal: number | null;
+  a: Side;
+  b: Side;
 }
 
-type Target = { name: string; pid: number; opts: Parameters<typeof autocannon>[0] };
-
-async function run(t: Target, duration: number): Promise<Figure> {
-  const cpu0 = cpuSeconds(t.pid);
-  const t0 = performance.now();
-  const r = await autocannon({
-    ...t.opts,
-    connections: CONNECTIONS,
-    workers: WORKERS,
-    duration,
-    setupClient: DROP_BODIES,
+/** The status, headers (as Node lists them, without those it adds itself) and bytes of one GET. */
+function record(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: string[]; body: string }>((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const list: string[] = [];
+        for (let i = 0; i < res.rawHeaders.length; i += 2)
+          if (!['date', 'connection', 'keep-alive'].includes(res.rawHeaders[i]!.toLowerCase()))
+            list.push(res.rawHeaders[i]!, res.rawHeaders[i + 1]!);
+        resolve({ status: res.statusCode!, headers: list, body: Buffer.concat(chunks).toString('base64') });
+      });
+    });
+    req.on('error', reject);
+    req.end();
   });
-  const cpu = (cpuSeconds(t.pid) - cpu0) / ((performance.now() - t0) / 1000);
-  return {
-    name: t.name,
-    rps: r.requests.average,
-    p99: r.latency.p99,
-    cpu,
-    errors: r.errors + r.timeouts + r.non2xx,
-  };
 }
 
-type Summary = Figure & { ratio: number };
-
-/**
- * Each round measures hello-world right before each target, and a target's ratio is the median
- * of its ratios to the hello-world run beside it: the machine's slow spells, which last seconds,
- * then weigh on both sides of a ratio alike. Requests per second, p99 and cpu are medians too.
- */
-async function measureAll(hello: Target, targets: Target[]): Promise<{ hello: Figure; figures: Summary[] }> {
-  for (const t of [hello, ...targets]) await run(t, 1); // warm the JIT and the caches
-  const helloRuns: Figure[] = [];
-  const runs = new Map<string, { f: Figure; ratio: number }[]>(targets.map((t) => [t.name, []]));
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const t of targets) {
-      const h = await run(hello, DURATION);
-      const f = await run(t, DURATION);
-      helloRuns.push(h);
-      runs.get(t.name)!.push({ f, ratio: f.rps / h.rps });
-    }
-  }
-  const summary = (name: string, fs: Figure[]): Figure => ({
-    name,
-    rps: median(fs.map((f) => f.rps)),
-    p99: median(fs.map((f) => f.p99)),
-    cpu: median(fs.map((f) => f.cpu)),
-    errors: fs.reduce((n, f) => n + f.errors, 0),
-  });
-  return {
-    hello: summary(hello.name, helloRuns),
-    figures: targets.map((t) => {
-      const r = runs.get(t.name)!;
-      return {
-        ...summary(
-          t.name,
-          r.map((x) => x.f),
-        ),
-        ratio: median(r.map((x) => x.ratio)),
-      };
-    }),
-  };
-}
-
-async function main(): Promise<void> {
-  const databaseUrl = process.env.DATABASE_URL?.trim() || '';
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelindra-bench-'));
+async function main(): Promise<number> {
+  checkTaskset();
+  const cores = pickCores();
+  const dir = mkdtempSync(join(tmpdir(), 'pelindra-bench-'));
+  const bank = benchBank();
+  const varales = bank.varales.map((v) => v.id);
+  const perThread = WRITES_PER_THREAD_SECOND * SECONDS;
+  const perRun = 4 * perThread;
+  const fresh = Math.ceil(((ROUNDS + 1) * perRun) / varales.length) + 1;
   const schema = `bench_${process.pid}`;
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DATA_DIR: dataDir,
+  const children: Started[] = [];
+  let stopPg: () => Promise<void> = async () => {};
+  let pgUrl = process.env.DATABASE_URL?.trim() || '';
+  const base: NodeJS.ProcessEnv = {
     SEED: 'none',
     LOG_LEVEL: 'warn',
     RATE_LIMIT_REGISTER: '0',
     RATE_LIMIT_RECORDS: '0',
     RATE_LIMIT_CLICKS: '0',
-    HOST: '127.0.0.1',
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema } : { DATABASE_URL: '' }),
+    APP_DIR: join(dir, 'no-app'),
+    WORKERS: '1',
   };
-  const children: ChildProcess[] = [];
-  const cleanup = async () => {
-    for (const c of children) c.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
-    if (databaseUrl) {
-      const client = new pg.Client({ connectionString: databaseUrl });
+  const sqliteEnv = { ...base, DATA_DIR: join(dir, 'sqlite'), DATABASE_URL: '' };
+  try {
+    console.log(
+      `Pelindra server bench: ${ROUNDS} rounds of ${SECONDS} s per row after one to warm up; ` +
+        `servers on cores ${cores.servers.join(' and ')}, their load generators on ${cores.clients.map((c) => c.join(',')).join(' and ')}`,
+    );
+    let players = 0;
+    ({ players } = await seed(sqliteEnv, bank, fresh));
+    if (!pgUrl && (PARTS.has('operations') || PARTS.has('postgres'))) {
+      const started = (await testPostgres({})) as { url?: string; why?: string; stop(): Promise<void> };
+      if (started.url) {
+        pgUrl = started.url;
+        stopPg = () => started.stop();
+      } else {
+        console.log(`PostgreSQL: skipped (${started.why})`);
+      }
+    }
+    const pgEnv = pgUrl
+      ? { ...base, DATA_DIR: join(dir, 'pg'), DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema }
+      : null;
+    if (pgEnv) await seed(pgEnv, bank, fresh);
+    const loadEnv = { BENCH_PLAYERS: String(players), BENCH_VARALES: JSON.stringify(varales) };
+
+    if (PARTS.has('operations')) {
+      let port = PORT_BASE;
+      const start = async (name: string, args: string[], env: NodeJS.ProcessEnv, drain = false) => {
+        const s = await startServer(name, args, env, port++, cores.servers[0], drain);
+        children.push(s);
+        return s;
+      };
+      const hello = await start('hello', [join(ROOT_DIR, 'server/bench/hello.ts')], {});
+      const servers = [
+        { db: 'SQLite', env: sqliteEnv },
+        ...(pgEnv ? [{ db: 'PostgreSQL', env: pgEnv }] : []),
+      ];
+      const started: { db: string; warn: Started; info: Started }[] = [];
+      for (const { db, env } of servers)
+        started.push({
+          db,
+          warn: await start(`${db} server`, [MAIN], env),
+          // Its log goes into a pipe that this process reads, as journald would.
+          info: await start(`${db} server at info`, [MAIN], { ...env, LOG_LEVEL: 'info' }, true),
+        });
+
+      // The bank's brotli bytes and headers as the server sends them, replayed by bare node:http.
+      const varalesUrl = `${started[0]!.warn.base}${API}?op=varales`;
+      await record(varalesUrl, ACCEPT);
+      const recording = join(dir, 'varales.json');
+      writeFileSync(recording, JSON.stringify(await record(varalesUrl, ACCEPT)));
+      const bare = await start('bare node:http', [join(ROOT_DIR, 'server/bench/bare.ts')], {
+        BENCH_RECORDING: recording,
+      });
+
+      const ranking = (s: Started): Side => ({
+        server: s,
+        options: { url: `${s.base}${API}?op=ranking&id_varal=${varales[0]}`, headers: ACCEPT },
+      });
+      const checkOne = (s: Started): Side => ({
+        server: s,
+        options: {
+          url: `${s.base}${API}?op=checkUsuarioRanking&id_varal=${varales[0]}&id_usuario=${4294967296 + 7919}`,
+          headers: ACCEPT,
+        },
+      });
+      const checkRandom = (s: Started): Side => ({
+        server: s,
+        options: { url: s.base, headers: ACCEPT, requests: [{ method: 'GET', setupRequest: CHECK_RANDOM }] },
+        env: () => loadEnv,
+      });
+      const writes = (s: Started, mode: 'insert' | 'update'): Side => {
+        let run = 0;
+        return {
+          server: s,
+          options: {
+            url: s.base,
+            requests: [
+              { method: 'POST', path: `${API}?op=${mode}Record`, headers: FORM, setupRequest: RECORD_BODY },
+            ],
+          },
+          env: () => ({
+            ...loadEnv,
+            BENCH_WRITES: mode,
+            BENCH_SLOT: String(run++ * perRun),
+            BENCH_SLOTS_PER_THREAD: String(perThread),
+          }),
+        };
+      };
+      const helloSide: Side = { server: hello, options: { url: `${hello.base}/` } };
+      const rows: (Row & { db: string })[] = [];
+      for (const { db, warn, info } of started) {
+        rows.push(
+          {
+            db,
+            name: 'varales vs bare node:http, same bytes',
+            goal: 0.9,
+            a: {
+              server: warn,
+              options: { url: varalesUrl.replace(started[0]!.warn.base, warn.base), headers: ACCEPT },
+            },
+            b: { server: bare, options: { url: `${bare.base}/`, headers: ACCEPT } },
+          },
+          { db, name: 'ranking vs Fastify hello', goal: 0.85, a: ranking(warn), b: helloSide },
+          {
+            db,
+            name: 'checkUsuarioRanking, one player, vs hello',
+            goal: 0.7,
+            a: checkOne(warn),
+            b: helloSide,
+          },
+          {
+            db,
+            name: 'checkUsuarioRanking, random players, vs hello',
+            goal: 0.5,
+            a: checkRandom(warn),
+            b: helloSide,
+          },
+          {
+            db,
+            name: 'insertRecord, each a real INSERT, vs hello',
+            goal: 0.25,
+            a: writes(warn, 'insert'),
+            b: helloSide,
+          },
+          {
+            db,
+            name: 'updateRecord, each a real UPDATE, vs hello',
+            goal: null,
+            a: writes(warn, 'update'),
+            b: helloSide,
+          },
+          { db, name: 'ranking at LOG_LEVEL=info vs at warn', goal: 0.9, a: ranking(info), b: ranking(warn) },
+        );
+      }
+      if (started[1]) {
+        const [sq, pgs] = [started[0]!.warn, started[1].warn];
+        rows.push(
+          {
+            db: 'PostgreSQL',
+            name: 'cached ranking vs the same on SQLite',
+            goal: 0.9,
+            a: ranking(pgs),
+            b: ranking(sq),
+          },
+          {
+            db: 'PostgreSQL',
+            name: 'cached check, one player, vs SQLite',
+            goal: 0.9,
+            a: checkOne(pgs),
+            b: checkOne(sq),
+          },
+        );
+      }
+
+      // BENCH_ROWS=random,info measures only the rows whose names hold one of those words.
+      const only = process.env.BENCH_ROWS?.split(',');
+      if (only)
+        rows.splice(0, rows.length, ...rows.filter((r) => only.some((w) => `${r.db} ${r.name}`.includes(w))));
+
+      // The record caches fill up (RECORD_CACHE_SIZE) with random players' records first.
+      for (const s of started) await pair(checkRandom(s.warn), checkRandom(s.info), SECONDS, cores);
+
+      const ratios = new Map<Row, number[]>(rows.map((r) => [r, []]));
+      const perCpu = new Map<Row, [number[], number[]]>(rows.map((r) => [r, [[], []]]));
+      const errors = new Map<Row, number>(rows.map((r) => [r, 0]));
+      for (let round = 0; round <= ROUNDS; round++) {
+        for (const row of rows) {
+          const { a, b } = await pair(row.a, row.b, round === 0 ? 1 : SECONDS, cores, round % 2 === 1);
+          if (round === 0) continue;
+          ratios.get(row)!.push(a.perCpu / b.perCpu);
+          perCpu.get(row)![0].push(a.perCpu);
+          perCpu.get(row)![1].push(b.perCpu);
+          errors.set(row, errors.get(row)! + a.errors + b.errors);
+        }
+        if (round > 0) console.log(`round ${round} of ${ROUNDS} done`);
+      }
+
+      console.log('');
+      console.log(
+        `${'database'.padEnd(11)}${'row'.padEnd(46)}${'goal'.padStart(6)}${'ratio'.padStart(7)}  ${'(spread)'.padEnd(13)}${'req/CPU-s'.padStart(10)}${'reference'.padStart(11)}`,
+      );
+      let missed = 0;
+      for (const row of rows) {
+        const rs = ratios.get(row)!;
+        const [lo, hi] = spread(rs);
+        const m = median(rs);
+        const pass = row.goal === null || m >= row.goal;
+        if (!pass) missed++;
+        const [pa, pb] = perCpu.get(row)!;
+        const errs = errors.get(row)!;
+        console.log(
+          `${row.db.padEnd(11)}${row.name.padEnd(46)}${(row.goal === null ? '-' : `≥${row.goal}`).padStart(6)}${m.toFixed(2).padStart(7)}  ${`(${lo.toFixed(2)}–${hi.toFixed(2)})`.padEnd(13)}` +
+            `${Math.round(median(pa)).toString().padStart(10)}${Math.round(median(pb)).toString().padStart(11)}` +
+            `${pass ? '' : '  MISSED'}${errs ? `  (${errs} errors)` : ''}`,
+        );
+      }
+      console.log('');
+      console.log(
+        'ratio: median over the rounds of requests per CPU-second of the server to those of its reference,',
+      );
+      console.log(
+        'both measured at the same time; spread: lowest and highest round; req/CPU-s: medians of each side.',
+      );
+      console.log(
+        `PostgreSQL's own processes are not counted in its server's CPU time${process.env.DATABASE_URL ? '' : ' (embedded, fsync off)'}.`,
+      );
+      for (const s of children.splice(0)) s.child.kill('SIGKILL');
+      if (missed) {
+        console.log(`\n${missed} goal(s) missed.`);
+        process.exitCode = 1;
+      }
+    }
+    Object.assign(process.env, loadEnv);
+    await benchScaling({ env: sqliteEnv, pgEnv, parts: PARTS, bank, portBase: PORT_BASE + 20 });
+    return Number(process.exitCode ?? 0);
+  } finally {
+    for (const s of children) s.child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    if (pgUrl) {
+      const client = new pg.Client({ connectionString: pgUrl });
       await client.connect();
       await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
       await client.end();
     }
-  };
-
-  try {
-    console.log(
-      `Pelindra server bench on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}: ${CONNECTIONS} connections from ${WORKERS} client threads, ` +
-        `${ROUNDS} rounds of ${DURATION} s per target, each beside a hello-world run`,
-    );
-    const bank = benchBank();
-    const { playerId, players } = await seed(env, bank);
-    process.env.BENCH_PLAYERS = String(players);
-    process.env.BENCH_VARALES = JSON.stringify(bank.varales.map((v) => v.id));
-    // BENCH_PARTS=workers,postgres skips the operations; the default runs all three parts.
-    const parts = new Set((process.env.BENCH_PARTS ?? 'operations,workers,postgres').split(','));
-    if (parts.has('operations')) await operations(env, dataDir, bank, playerId, children);
-    await benchScaling({ env, bank, parts });
-  } finally {
-    await cleanup();
+    await stopPg();
   }
 }
 
-async function operations(
-  env: NodeJS.ProcessEnv,
-  dataDir: string,
-  bank: ReturnType<typeof benchBank>,
-  playerId: number,
-  children: ChildProcess[],
-): Promise<void> {
-  {
-    const port = await freePort();
-    const server = spawn(NODE, [join(ROOT_DIR, 'server/src/main.ts')], {
-      env: { ...env, PORT: String(port) },
-      stdio: 'inherit',
-    });
-    children.push(server);
-    const api = `http://127.0.0.1:${port}/v.app/mod/app/app.php`;
-    await waitFor(`${api}?op=publicidad`, server);
-    const varalId = bank.varales[0]!.id;
-    const rankingQuery = `?op=ranking&id_varal=${varalId}`;
-
-    const bankFile = join(dataDir, 'bank.json');
-    writeFileSync(bankFile, bankJson(bank));
-    const rankingFile = join(dataDir, 'ranking.json');
-    writeFileSync(rankingFile, await (await fetch(api + rankingQuery)).text());
-    const hello = spawn(NODE, [join(ROOT_DIR, 'server/bench/hello.ts')], {
-      env: { ...process.env, BENCH_BANK: bankFile, BENCH_RANKING: rankingFile },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    children.push(hello);
-    const helloUrl = await new Promise<string>((resolve) => hello.once('message', (m) => resolve(String(m))));
-
-    // A phone's web view asks for compressed answers; the bank goes out as brotli.
-    const accept = { 'accept-encoding': 'gzip, deflate, br' };
-    const only = process.env.BENCH_ONLY?.split(',');
-    const allTargets: Target[] = [
-      { name: 'hello', pid: hello.pid!, opts: { url: helloUrl } },
-      { name: 'bare: bank bytes', pid: hello.pid!, opts: { url: `${helloUrl}/bank`, headers: accept } },
-      { name: 'varales', pid: server.pid!, opts: { url: `${api}?op=varales`, headers: accept } },
-      {
-        name: 'bare: ranking bytes',
-        pid: hello.pid!,
-        opts: { url: `${helloUrl}/v.app/mod/app/app.php${rankingQuery}`, headers: accept },
-      },
-      { name: 'ranking', pid: server.pid!, opts: { url: api + rankingQuery, headers: accept } },
-      {
-        name: 'checkUsuarioRanking',
-        pid: server.pid!,
-        opts: {
-          url: `${api}?op=checkUsuarioRanking&id_varal=${varalId}&id_usuario=${playerId}`,
-          headers: accept,
-        },
-      },
-      {
-        name: 'insertRecord',
-        pid: server.pid!,
-        opts: {
-          url: api,
-          requests: [
-            {
-              method: 'POST',
-              path: '/v.app/mod/app/app.php?op=insertRecord',
-              headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-              setupRequest: join(ROOT_DIR, 'server/bench/insert-request.cjs'),
-            },
-          ],
-        },
-      },
-    ];
-    // BENCH_ONLY=varales,ranking measures those beside hello-world and their bare twins.
-    const twins: Record<string, string> = { 'bare: bank bytes': 'varales', 'bare: ranking bytes': 'ranking' };
-    const [helloTarget, ...others] = allTargets;
-    const { hello: base, figures } = await measureAll(
-      helloTarget!,
-      others.filter((t) => !only || only.includes(twins[t.name] ?? t.name)),
-    );
-
-    const by = new Map(figures.map((f) => [f.name, f]));
-    const versus = (a: string, b: string) =>
-      by.has(a) && by.has(b)
-        ? [`${a}/${b.replace('bare: ', 'bare ')} ${(by.get(a)!.ratio / by.get(b)!.ratio).toFixed(2)}`]
-        : [];
-    const row = (f: Figure, ratio: string) =>
-      `${f.name.padEnd(22)}${Math.round(f.rps).toString().padStart(10)}${f.p99.toFixed(1).padStart(9)}` +
-      `${(Number.isNaN(f.cpu) ? '?' : `${Math.round(f.cpu * 100)}%`).padStart(7)}  ${ratio}` +
-      (f.errors ? `  (${f.errors} errors)` : '');
-    console.log('');
-    console.log(
-      `${'target'.padEnd(22)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'cpu'.padStart(7)}  ratio`,
-    );
-    console.log(row(base, ''));
-    for (const f of figures)
-      console.log(row(f, `${f.name.replace('bare: ', 'bare ')}/hello ${f.ratio.toFixed(2)}`));
-    // The same URL and the same bytes from bare Fastify: what is left is the server's own cost.
-    console.log('');
-    console.log(
-      'req/s, p99 and cpu (of the answering process, 100% being one core) are medians of the rounds;',
-    );
-    console.log(
-      'a ratio is the median over the rounds of the target against the hello-world run just before it',
-    );
-    console.log(
-      [...versus('varales', 'bare: bank bytes'), ...versus('ranking', 'bare: ranking bytes')].join(', '),
-    );
-  }
-}
-
-await main();
+process.exitCode = await main();

@@ -1,5 +1,6 @@
 // Builds the server as a tree of plugins: the shared pieces are decorations of the root, and each
 // concern registers its routes in a plugin of its own (see the list at the end of buildApp).
+import lightMyRequest, { type InjectOptions } from 'light-my-request';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -8,6 +9,7 @@ import Fastify, {
 } from 'fastify';
 import type { Config } from './config.ts';
 import { Content } from './content.ts';
+import { FastPath } from './fast-path.ts';
 import { clientErrorHandler, errorHandler } from './errors.ts';
 import { Health, healthRoutes } from './health.ts';
 import { accessLine, createLog } from './logging.ts';
@@ -39,6 +41,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     content: Content;
+    fastPath: FastPath;
     /** The server's log, also when Fastify runs without one (request logging off). */
     serverLog: FastifyBaseLogger;
     /** Writes out log lines still buffered. */
@@ -55,7 +58,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   const ownStore = options.store === undefined;
   const store = options.store ?? openStore(config);
   const now = options.now ?? Date.now;
-  const content = new Content(store, config.rankingLimit);
+  const content = new Content(store, config.rankingLimit, config.recordCacheSize);
   const ctx: OpContext = { config, store, content, now };
   const health = new Health(store, log);
   // Body errors (type, size, JSON) arise before the endpoint's handler has set its headers.
@@ -63,7 +66,17 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     if (req.url.startsWith(API_PATH)) reply.headers(API_HEADERS);
   };
   const onError = errorHandler({ headersFor, log, health });
+  const fast = new FastPath({
+    content,
+    corsOrigins: config.corsOrigins,
+    accessLog: access === 'lines' ? accessLog : null,
+    trustProxy: config.trustProxy,
+  });
+  // At debug and trace every request goes through Fastify, which then logs each of them.
+  fast.off = access === 'fastify';
   const app = Fastify({
+    // The endpoint's answers that are in memory go out before Fastify's routing (fast-path.ts).
+    serverFactory: fast.serverFactory,
     // Fastify's own request logging (a child logger and two lines per request) only at debug
     // and trace; at info one line per answer is written by an onResponse hook, and the server's
     // own messages and errors use `log`.
@@ -86,6 +99,17 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     clientErrorHandler,
   });
 
+  // Injected requests take the same way as those of the listening server: the fast path first.
+  app.inject = ((opts: InjectOptions | string) =>
+    app
+      .ready()
+      .then(() =>
+        lightMyRequest(fast.dispatch(app.routing as Parameters<FastPath['dispatch']>[0]), opts),
+      )) as typeof app.inject;
+  app.addHook('preClose', async () => {
+    fast.off = true;
+  });
+  app.decorate('fastPath', fast);
   app.decorate('store', store);
   app.decorate('content', content);
   app.decorate('serverLog', log);

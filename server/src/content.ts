@@ -39,6 +39,11 @@ class Slot<T> {
     return pending;
   }
 
+  /** The value when it is at hand, without starting a load. */
+  peek(): T | undefined {
+    return this.#has ? this.#value : undefined;
+  }
+
   invalidate(): void {
     this.#version++;
     this.#has = false;
@@ -51,20 +56,99 @@ export interface BankEntry {
   json: string;
   payload: Payload;
   varalIds: Set<number>;
+  /** The questions of each varal. */
+  questions: Map<number, number>;
 }
+
+/** A run draws at most this many questions, and waits this long after each answer but the last. */
+export const MOST_QUESTIONS = 20;
+export const PAUSE_MS = 1500;
+
+/**
+ * The shortest time, in the clock's whole seconds, that a completed run of a varal with this
+ * many questions can show: a pause after every question but the last. The clock counts whole
+ * ticks, so the part of a second beyond the last one is not counted.
+ */
+export const shortestRun = (questions: number): number =>
+  Math.floor((Math.max(0, Math.min(MOST_QUESTIONS, questions) - 1) * PAUSE_MS) / 1000);
 
 export interface AdsEntry {
   payload: Payload;
   active: Map<number, Ad>;
 }
 
-/** Records per varal, most recently used last; `version` moves on every invalidation. */
-interface RecordBucket {
-  version: number;
-  rows: Map<number, RecordRow | null>;
+/** A player's record in a varal, or its absence, with the answer of checkUsuarioRanking. */
+export interface RecordEntry {
+  row: RecordRow | null;
+  answer: Payload;
 }
 
-const RECORDS_PER_VARAL = 10_000;
+/**
+ * At most `size` entries in two generations: a hit in the young one costs a lookup and moves
+ * nothing; a hit in the old one copies the entry into the young one; when the young one is
+ * full it becomes the old one and the old one is dropped. What is used stays; what was not
+ * used for a generation goes.
+ */
+export class TwoGenerations<V> {
+  readonly #half: number;
+  #young = new Map<number, Map<number, V>>();
+  #old = new Map<number, Map<number, V>>();
+  #youngSize = 0;
+
+  constructor(size: number) {
+    this.#half = Math.floor(size / 2);
+  }
+
+  get(varal: number, player: number): V | undefined {
+    const hit = this.#young.get(varal)?.get(player);
+    if (hit !== undefined) return hit;
+    const old = this.#old.get(varal)?.get(player);
+    if (old !== undefined) this.set(varal, player, old);
+    return old;
+  }
+
+  set(varal: number, player: number, value: V): void {
+    if (this.#half === 0) return;
+    let rows = this.#young.get(varal);
+    if (rows === undefined) this.#young.set(varal, (rows = new Map()));
+    const size = rows.size;
+    rows.set(player, value);
+    if (rows.size > size && ++this.#youngSize >= this.#half) {
+      this.#old = this.#young;
+      this.#young = new Map();
+      this.#youngSize = 0;
+    }
+  }
+
+  delete(varal: number, player: number): void {
+    if (this.#young.get(varal)?.delete(player)) this.#youngSize--;
+    this.#old.get(varal)?.delete(player);
+  }
+
+  /** Every entry of a varal, or of every varal. */
+  clear(varal?: number): void {
+    for (const gen of [this.#young, this.#old]) {
+      if (varal === undefined) gen.clear();
+      else gen.delete(varal);
+    }
+    if (varal === undefined) this.#youngSize = 0;
+    else this.#youngSize = [...this.#young.values()].reduce((n, rows) => n + rows.size, 0);
+  }
+
+  /** Every entry of a player, in every varal. */
+  deletePlayer(player: number): void {
+    for (const varal of new Set([...this.#young.keys(), ...this.#old.keys()])) this.delete(varal, player);
+  }
+}
+
+const NO_RECORD: Payload = new Payload('-1');
+
+/** The answer of checkUsuarioRanking: -1 without a record, or for a removed player. */
+function recordEntry(row: RecordRow | null, removed: boolean): RecordEntry {
+  if (row === null || removed) return { row, answer: NO_RECORD };
+  const record = { fallos: row.fallos, tiempo: formatTime(row.seconds) };
+  return { row, answer: new Payload(JSON.stringify({ record })) };
+}
 
 export const formatTime = (seconds: number): string => {
   const two = (n: number) => String(n).padStart(2, '0');
@@ -79,24 +163,34 @@ export class Content {
   readonly #ads: Slot<AdsEntry>;
   readonly #rankings = new Map<number, Slot<Payload>>();
   readonly #removed: Slot<Set<number>>;
-  readonly #records = new Map<number, RecordBucket>();
+  readonly #records: TwoGenerations<RecordEntry>;
+  /** Moves on every drop of all records, so that a lookup under way does not store what it read before. */
+  #recordsVersion = 0;
+  /** The lookups under way, by varal and player; dropping an entry cancels its lookup's keeping. */
+  readonly #lookups = new Map<number, Map<number, object>>();
   readonly #pictures = new Map<number, Slot<AdPicture | null>>();
   #lastBank: BankEntry | null = null;
 
-  constructor(store: Store, rankingLimit: number) {
+  constructor(store: Store, rankingLimit: number, recordCacheSize = 60_000) {
     this.#store = store;
     this.#rankingLimit = rankingLimit;
+    this.#records = new TwoGenerations(recordCacheSize);
     this.#bank = new Slot(async () => {
       const json = await store.getBankJson();
       if (json === null) return null;
       // A drop that changed nothing (a reconnection, a change elsewhere) keeps the ready forms.
       if (this.#lastBank?.json === json) return this.#lastBank;
-      const parsed = JSON.parse(json) as { varales: { id: string }[] };
+      const parsed = JSON.parse(json) as { varales: { id: string; preguntas: unknown[] }[] };
       // Brotli at its best quality: the bank is the largest answer and changes rarely. It is
       // made in the background; the records and rankings need only the varal ids.
       const payload = new Payload(json, 11);
       void payload.prepare().catch(() => {});
-      this.#lastBank = { json, payload, varalIds: new Set(parsed.varales.map((v) => Number(v.id))) };
+      this.#lastBank = {
+        json,
+        payload,
+        varalIds: new Set(parsed.varales.map((v) => Number(v.id))),
+        questions: new Map(parsed.varales.map((v) => [Number(v.id), v.preguntas.length])),
+      };
       return this.#lastBank;
     });
     // Few players are ever removed; keeping their ids at hand spares the record lookup a join.
@@ -147,26 +241,64 @@ export class Content {
     return this.#removed.get();
   }
 
+  /** The bank, the ad list, a ranking and a record when they are at hand, for the fast path. */
+  bankNow(): BankEntry | null | undefined {
+    return this.#bank.peek();
+  }
+
+  adsNow(): AdsEntry | undefined {
+    return this.#ads.peek();
+  }
+
+  rankingNow(varalId: number): Payload | undefined {
+    return this.#rankings.get(varalId)?.peek();
+  }
+
   /**
-   * A player's stored record in a varal of the bank (the caller checks the varal), from memory
-   * when this server read or wrote it lately. Writes through this server update the entry;
-   * changes from elsewhere drop the varal's entries.
+   * A player's record in memory; where the database can be read on this thread (SQLite) and the
+   * removed players are known, one that is not in memory yet is read at once and kept.
    */
-  record(playerId: number, varalId: number): RecordRow | null | Promise<RecordRow | null> {
-    const existing = this.#records.get(varalId);
-    const bucket: RecordBucket = existing ?? { version: 0, rows: new Map() };
-    if (existing === undefined) this.#records.set(varalId, bucket);
-    const hit = bucket.rows.get(playerId);
-    if (hit !== undefined) {
-      bucket.rows.delete(playerId);
-      bucket.rows.set(playerId, hit);
-      return hit;
+  recordNow(playerId: number, varalId: number): RecordEntry | undefined {
+    const hit = this.#records.get(varalId, playerId);
+    if (hit !== undefined || this.#store.recordNow === undefined) return hit;
+    const removed = this.#removed.peek();
+    if (removed === undefined) return undefined;
+    let row: RecordRow | null;
+    try {
+      row = this.#store.recordNow(playerId, varalId);
+    } catch {
+      return undefined; // the routes try again, and answer a failure
     }
-    const version = bucket.version;
-    return this.#store.record(playerId, varalId).then((row) => {
-      if (bucket.version === version) this.#remember(bucket, playerId, row);
-      return row;
-    });
+    const entry = recordEntry(row, removed.has(playerId));
+    this.#records.set(varalId, playerId, entry);
+    return entry;
+  }
+
+  /**
+   * A player's stored record in a varal of the bank (the caller checks the varal) with its
+   * answer, from memory when this server read or wrote it lately; an absence is kept too.
+   * Writes through this server update the entry; changes from elsewhere drop it.
+   */
+  async record(playerId: number, varalId: number): Promise<RecordEntry> {
+    const hit = this.#records.get(varalId, playerId);
+    if (hit !== undefined) return hit;
+    const version = this.#recordsVersion;
+    const token = {};
+    let lookups = this.#lookups.get(varalId);
+    if (lookups === undefined) this.#lookups.set(varalId, (lookups = new Map()));
+    lookups.set(playerId, token);
+    try {
+      const [row, removed] = await Promise.all([
+        this.#store.record(playerId, varalId),
+        this.removedPlayers(),
+      ]);
+      const entry = recordEntry(row, removed.has(playerId));
+      if (version === this.#recordsVersion && lookups.get(playerId) === token)
+        this.#records.set(varalId, playerId, entry);
+      return entry;
+    } finally {
+      if (lookups.get(playerId) === token) lookups.delete(playerId);
+    }
   }
 
   /**
@@ -174,33 +306,26 @@ export class Content {
    * answers that finish out of order the better one is the stored one.
    */
   recordStored(playerId: number, varalId: number, row: RecordRow): void {
-    const bucket = this.#records.get(varalId);
-    const known = bucket?.rows.get(playerId);
+    const known = this.#records.get(varalId, playerId)?.row;
     const better =
       !known || row.fallos < known.fallos || (row.fallos === known.fallos && row.seconds < known.seconds);
-    if (bucket && better) this.#remember(bucket, playerId, row);
+    if (better) this.#records.set(varalId, playerId, recordEntry(row, false));
     this.#rankings.get(varalId)?.invalidate();
   }
 
-  #remember(bucket: RecordBucket, playerId: number, row: RecordRow | null): void {
-    bucket.rows.delete(playerId);
-    bucket.rows.set(playerId, row);
-    if (bucket.rows.size > RECORDS_PER_VARAL) bucket.rows.delete(bucket.rows.keys().next().value!);
-  }
-
   #dropRecords(varalId?: number): void {
-    for (const [id, bucket] of this.#records) {
-      if (varalId === undefined || id === varalId) {
-        bucket.version++;
-        bucket.rows.clear();
-      }
-    }
+    this.#recordsVersion++;
+    this.#records.clear(varalId);
   }
 
-  /** One player's entries: a load under way for another player is still kept. */
+  /** One player's entries; lookups under way for other players are still kept. */
   #dropRecord(playerId: number, varalId?: number): void {
-    for (const [id, bucket] of this.#records) {
-      if (varalId === undefined || id === varalId) bucket.rows.delete(playerId);
+    if (varalId === undefined) {
+      this.#records.deletePlayer(playerId);
+      for (const lookups of this.#lookups.values()) lookups.delete(playerId);
+    } else {
+      this.#records.delete(varalId, playerId);
+      this.#lookups.get(varalId)?.delete(playerId);
     }
   }
 
@@ -232,9 +357,10 @@ export class Content {
       this.#pictures.clear();
     }
     if (topic === 'all' || topic === 'players' || topic.startsWith('player:')) {
-      // A new nickname or a removal can show in any ranking.
+      // A new nickname or a removal can show in any ranking, and a removal in the record answers.
       this.#removed.invalidate();
       this.#dropRankings();
+      if (topic === 'players') this.#dropRecords();
     }
     if (topic.startsWith('player:')) this.#dropRecord(Number(topic.slice(7)));
     if (topic.startsWith('record:')) {

@@ -4,6 +4,7 @@ import { buildApp } from './app.ts';
 import { runPrimary } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { createLog } from './logging.ts';
+import { count } from './words.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openStore, type Store } from './store/index.ts';
 
@@ -25,12 +26,17 @@ const primary = config.workers > 1 && cluster.isPrimary;
 const { log: startLog } = createLog(config.logLevel);
 
 async function openMigrated(): Promise<Store> {
-  const store = openStore(config, undefined, {
-    onState: (hearing, reason) =>
-      hearing
-        ? startLog.info('listening for changes made through other instances')
-        : startLog.warn(`not hearing changes made through other instances (${reason}); retrying`),
-  });
+  const store = openStore(
+    config,
+    undefined,
+    {
+      onState: (hearing, reason) =>
+        hearing
+          ? startLog.info('listening for changes made through other instances')
+          : startLog.warn(`not hearing changes made through other instances (${reason}); retrying`),
+    },
+    { onCommit: (n, ms) => startLog.debug(`committed ${count(n, 'write')} together in ${ms.toFixed(1)} ms`) },
+  );
   try {
     await store.migrate((message) => startLog.info(message));
   } catch (e) {

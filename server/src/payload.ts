@@ -11,6 +11,15 @@ export interface Accepted {
   gzip: boolean;
 }
 
+/** An answer as it goes out: its headers, made once, and its bytes. */
+export interface Ready {
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const PLAIN_HEADERS = new Map<string, Record<string, string>>();
+
 /**
  * A ready answer body. Its compressed forms are made off the request path, on zlib's threads,
  * once per change: until the best form is there, a request gets a quick gzip (or the plain
@@ -25,16 +34,19 @@ export class Payload {
   #gzip: Buffer | null = null;
   #quickGzip: Buffer | null = null;
   #ready: Promise<void> | null = null;
+  readonly #type: string;
+  #answers: Partial<Record<Encoding, Ready>> = {};
 
   /**
    * A body that fits in TCP's first flight (10 segments of about 1460 bytes) reaches the phone in
    * the same round trip compressed or not, so by default only larger ones are compressed.
    */
-  constructor(body: string | Buffer, brotliQuality = 5, minSize = 14_600) {
+  constructor(body: string | Buffer, brotliQuality = 5, minSize = 14_600, type = JSON_TYPE) {
     this.#text = typeof body === 'string' ? body : null;
     this.identity = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
     this.#brotliQuality = brotliQuality;
     this.#minSize = minSize;
+    this.#type = type;
   }
 
   /** The same body as text: Node writes a text body in one piece with the headers. */
@@ -64,6 +76,28 @@ export class Payload {
       this.#quickGzip = null;
     });
     return this.#ready;
+  }
+
+  /**
+   * The answer for a client that accepts these encodings, as bytes: a body sent as text would
+   * be encoded anew for every request.
+   */
+  answer(accepted: Accepted): Ready {
+    const [encoding, body] = this.pick(accepted);
+    const known = this.#answers[encoding];
+    if (known?.body === body) return known;
+    let headers = PLAIN_HEADERS.get(this.#type);
+    if (this.compressible || headers === undefined) {
+      headers = { 'content-type': this.#type };
+      if (this.compressible) headers.vary = 'Accept-Encoding';
+      if (encoding !== 'identity') headers['content-encoding'] = encoding;
+      // Small answers of one type share one header object, so what is made of it is made once.
+      if (!this.compressible) PLAIN_HEADERS.set(this.#type, headers);
+    }
+    const ready = { headers, body };
+    // The quick gzip of the first requests is replaced once the best forms are made.
+    if (body !== this.#quickGzip) this.#answers[encoding] = ready;
+    return ready;
   }
 
   /** The best form at hand now for a client that accepts these encodings. */

@@ -45,9 +45,13 @@ describe('cached answers after a change', () => {
     await t.app.content.bankReady();
     const bankBefore = await t.app.content.bank();
 
+    // Reads through either door: at once on SQLite, or on the way.
     let reads = 0;
     const original = t.store.record;
+    const originalNow = t.store.recordNow;
     t.store.record = (...args) => (reads++, original.apply(t.store, args));
+    if (originalNow) t.store.recordNow = (...args) => (reads++, originalNow.apply(t.store, args));
+    await t.app.content.removedPlayers();
     try {
       t.app.content.invalidate(`record:1:${players[0]!}`);
       for (const id of players) await check(id);
@@ -57,6 +61,7 @@ describe('cached answers after a change', () => {
       expect(await t.app.content.bank()).toBe(bankBefore);
     } finally {
       t.store.record = original;
+      if (originalNow) t.store.recordNow = originalNow;
     }
   });
 });

@@ -17,16 +17,20 @@ const freePort = () =>
     });
   });
 
-async function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
+async function startServer(
+  env: NodeJS.ProcessEnv,
+): Promise<{ child: ChildProcess; base: string; output: () => string }> {
   const port = await freePort();
   const child = spawn(process.execPath, [join(ROOT_DIR, 'server/src/main.ts')], {
     env: { ...process.env, ...env, PORT: String(port) },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'ignore'],
   });
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
   const base = `http://127.0.0.1:${port}${API}`;
   for (let i = 0; i < 100; i++) {
     try {
-      if ((await fetch(`${base}?op=publicidad`)).ok) return { child, base };
+      if ((await fetch(`${base}?op=publicidad`)).ok) return { child, base, output: () => output };
     } catch {
       // not listening yet
     }
@@ -40,7 +44,8 @@ describe.each(BACKENDS)('durability on %s', (backend) => {
   let db: TestDb;
   const players: number[] = [];
   beforeAll(async () => {
-    db = await testDb(backend, { LOG_LEVEL: 'warn' });
+    // At debug the server says how many writes each of its commits held.
+    db = await testDb(backend, { LOG_LEVEL: 'debug' });
     const store = openStore(db.config);
     await store.migrate();
     await store.putBankJson(smallBankJson(), Date.now());
@@ -53,8 +58,8 @@ describe.each(BACKENDS)('durability on %s', (backend) => {
   });
   afterAll(() => db.cleanup());
 
-  it('keeps every acknowledged record when the server is killed mid-stream', async () => {
-    const { child, base } = await startServer(db.env);
+  it('keeps every acknowledged record when the server is killed mid-stream of grouped commits', async () => {
+    const { child, base, output } = await startServer(db.env);
     const acked: { player: number; varal: number; fallos: number; seconds: number }[] = [];
     let next = 0;
     let killed = false;
@@ -98,6 +103,10 @@ describe.each(BACKENDS)('durability on %s', (backend) => {
     await once(child, 'exit');
     await Promise.all(writers);
     expect(acked.length).toBeGreaterThanOrEqual(150);
+    // The writes went through the group commits: some held several submissions.
+    const groups = [...output().matchAll(/committed (\d+) writes? together/g)].map((m) => Number(m[1]));
+    expect(groups.length).toBeGreaterThan(0);
+    expect(Math.max(...groups)).toBeGreaterThan(1);
 
     // After a restart every acknowledged write is there, exactly as sent.
     const restarted = await startServer(db.env);

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BACKENDS, op, postRecord, register, sameDatabase, testApp, type TestApp } from './helpers.ts';
+import {
+  BACKENDS,
+  op,
+  postRecord,
+  register,
+  sameDatabase,
+  smallBankJson,
+  testApp,
+  type TestApp,
+} from './helpers.ts';
 
 describe.each(BACKENDS)('records and rankings on %s', (backend) => {
   let t: TestApp;
@@ -40,7 +49,8 @@ describe.each(BACKENDS)('records and rankings on %s', (backend) => {
       ['insertRecord', '00:04:09', 1, '1 00:04:09'], // zero-padded time is the same form
       ['updateRecord', '00:4:9', 1, '1 00:04:09'], // an equal run changes nothing
       ['updateRecord', '00:4:8', 1, '1 00:04:08'],
-      ['insertRecord', '00:0:0', 0, '0 00:00:00'],
+      // The fastest run that varal 1's two questions allow: one pause of 1.5 s.
+      ['insertRecord', '00:0:1', 0, '0 00:00:01'],
     ];
     for (const [name, tiempo, fallos, kept] of steps) {
       const res = await send(name, id, tiempo, fallos);
@@ -174,6 +184,56 @@ describe.each(BACKENDS)('records and rankings on %s', (backend) => {
       expect(await names()).toEqual(['cris', 'ana']);
     } finally {
       await small.close();
+    }
+  });
+
+  it('refuses a time shorter than a completed run of that varal can take, and stores it nowhere', async () => {
+    // A bank of real size: varal 7 draws 20 of its 24 questions, so a run has 19 pauses of 1.5 s
+    // (28 s on the clock, which counts whole seconds); varal 8 has three (3 s), varal 9 one.
+    const bank = JSON.parse(smallBankJson());
+    const question = bank.varales[0].preguntas[0];
+    for (const [id, n] of [
+      ['7', 24],
+      ['8', 3],
+      ['9', 1],
+    ] as const)
+      bank.varales.push({
+        id,
+        nombre: `Varal ${id}`,
+        preguntas: Array.from({ length: n }, (_, i) => ({ ...question, id: `${id}0${i}`, id_varal: id })),
+      });
+    await t.store.putBankJson(JSON.stringify(bank), t.clock.now());
+    t.app.content.invalidate('bank');
+    try {
+      const cases: [varal: string, tiempo: string, taken: boolean][] = [
+        ['7', '00:0:0', false],
+        ['7', '00:0:27', false],
+        ['7', '00:0:28', true],
+        ['8', '00:0:2', false],
+        ['8', '00:0:3', true],
+        ['9', '00:0:0', true],
+      ];
+      for (const [varal, tiempo, taken] of cases) {
+        const id = await register(t.app, `rápido ${varal} ${tiempo}`);
+        for (const opName of ['insertRecord', 'updateRecord'] as const) {
+          const res = await send(opName, id, tiempo, 0, varal);
+          expect(res.statusCode, `${opName} ${varal} ${tiempo}`).toBe(taken ? 200 : 400);
+          if (!taken) expect(Object.keys(res.json())).toEqual(['error']);
+        }
+        expect(await check(id, varal), `${varal} ${tiempo}`).toEqual(
+          taken ? { record: { fallos: 0, tiempo: `00:00:${tiempo.split(':')[2]!.padStart(2, '0')}` } } : -1,
+        );
+      }
+      const fresh = await sameDatabase(t);
+      try {
+        const ranked = (await op(fresh, { op: 'ranking', id_varal: 7 })).json().ranking;
+        expect(ranked.map((r: { tiempo: string }) => r.tiempo)).toEqual(['00:00:28']);
+      } finally {
+        await fresh.close();
+      }
+    } finally {
+      await t.store.putBankJson(smallBankJson(), t.clock.now());
+      t.app.content.invalidate('bank');
     }
   });
 

@@ -1,5 +1,5 @@
-import { formatTime } from '../content.ts';
-import { BadRecordError, NoSuchPlayerError, NoSuchVaralError } from '../errors.ts';
+import { formatTime, shortestRun } from '../content.ts';
+import { BadRecordError, ImplausibleRecordError, NoSuchPlayerError, NoSuchVaralError } from '../errors.ts';
 import type { RecordBody } from '../schemas/ops.ts';
 import { queryOf, toId, type OpContext, type OpHandler } from './common.ts';
 
@@ -22,9 +22,9 @@ export const checkUsuarioRanking: OpHandler = async (ctx, req) => {
   const q = queryOf(req);
   const varalId = Number(q.id_varal);
   const playerId = Number(q.id_usuario);
-  const row = (await knownVaral(ctx, varalId))
-    ? await ctx.content.record(playerId, varalId)
-    : await ctx.store.record(playerId, varalId);
+  if (await knownVaral(ctx, varalId)) return (await ctx.content.record(playerId, varalId)).answer;
+  // A varal that is not in the bank (any more): its rows are not kept in memory.
+  const row = await ctx.store.record(playerId, varalId);
   if (row === null || (await ctx.content.removedPlayers()).has(playerId)) return -1;
   return { record: { fallos: row.fallos, tiempo: formatTime(row.seconds) } };
 };
@@ -49,10 +49,15 @@ export function readRecordBody(body: RecordBody): RecordSubmission {
   };
 }
 
-/** insertRecord and updateRecord alike: whichever arrives, only a better run is kept. */
+/**
+ * insertRecord and updateRecord alike: whichever arrives, only a better run is kept, and only
+ * one that a completed run of that varal of the stored bank can take.
+ */
 export const submitRecord: OpHandler = async (ctx, req) => {
   const s = readRecordBody(req.body as RecordBody);
-  if (!(await knownVaral(ctx, s.varalId))) throw new NoSuchVaralError();
+  const bank = await ctx.content.bank();
+  if (bank === null || !bank.varalIds.has(s.varalId)) throw new NoSuchVaralError();
+  if (s.seconds < shortestRun(bank.questions.get(s.varalId) ?? 0)) throw new ImplausibleRecordError();
   const player = await ctx.store.player(s.playerId);
   if (player === null || player.removed) throw new NoSuchPlayerError();
   if (await ctx.store.submitRecord(s.playerId, s.varalId, s.fallos, s.seconds, ctx.now())) {

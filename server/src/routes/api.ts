@@ -69,17 +69,17 @@ const opConstraint: ConstraintStrategy<HTTPVersion.V1, string> = {
   },
 };
 
+const NONE = { br: false, gzip: false };
+
+/** Sends an operation's answer: ready bytes as they are, anything else as JSON. */
 export function sendAnswer(req: FastifyRequest, reply: FastifyReply, answer: unknown): FastifyReply {
-  reply.header('content-type', JSON_TYPE);
   if (answer instanceof Payload) {
-    if (answer.compressible) {
-      reply.header('vary', 'Accept-Encoding');
-      const [encoding, bytes] = answer.pick(acceptedEncodings(req.headers['accept-encoding']));
-      if (encoding !== 'identity') return reply.header('content-encoding', encoding).send(bytes);
-    }
-    return reply.send(answer.text);
+    const ready = answer.answer(
+      answer.compressible ? acceptedEncodings(req.headers['accept-encoding']) : NONE,
+    );
+    return reply.headers(ready.headers).send(ready.body);
   }
-  return reply.send(JSON.stringify(answer));
+  return reply.header('content-type', JSON_TYPE).send(JSON.stringify(answer));
 }
 
 export interface ApiOptions {

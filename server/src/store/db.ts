@@ -3,7 +3,8 @@
  * PostgreSQL's $1, $2 ... placeholders; the SQLite side rewrites them to ?1, ?2 ...
  * Values are always bound, never spliced into the text.
  */
-export type Param = string | number | null | Uint8Array;
+/** A bound value; a list of numbers is a PostgreSQL array. */
+export type Param = string | number | null | Uint8Array | number[];
 
 export interface Db {
   readonly dialect: 'sqlite' | 'postgres';

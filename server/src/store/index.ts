@@ -5,85 +5,273 @@ import { ChangeListener, type ListenerOptions } from './listener.ts';
 import { postgresMigrations, sqliteMigrations } from './migrations.ts';
 import { PostgresDb } from './postgres.ts';
 import { SqliteDb } from './sqlite.ts';
-import { SqlStore } from './sql-store.ts';
-import type { ChangeTopic, Store } from './types.ts';
+import { SqliteWriter } from './sqlite-writer.ts';
+import {
+  CLICK_GATE,
+  COUNT_CLICK_DAY,
+  COUNT_RUN,
+  INSERT_CLICK,
+  INSERT_PLAYER,
+  KEEP_BEST,
+  KEEP_BEST_MANY,
+  PLAYER_COLUMNS,
+  type PlayerRow,
+  PRUNE_AFTER_MS,
+  RATE_HIT,
+  RECORD,
+  SqlStore,
+  toPlayer,
+} from './sql-store.ts';
+import type { ChangeTopic, InsertPlayerResult, Player, RecordRow, Store } from './types.ts';
 
 export type * from './types.ts';
 export { SchemaTooNewError } from './types.ts';
 export type { ListenerOptions } from './listener.ts';
+export { WriteError } from './sqlite-writer.ts';
+
+export interface WriteOptions {
+  /** Told of each group commit of records and other writes: how many it held, how long it took. */
+  onCommit?: (writes: number, ms: number) => void;
+}
 
 export const SQLITE_FILE = 'pelindra.sqlite';
+
+/** A list of whole numbers as PostgreSQL's array text, which pg then passes on as it is. */
+const arrayText = (numbers: number[]) => `{${numbers.join(',')}}`;
 
 /** How often a process looks for commits of other processes on the same SQLite file. */
 export const SQLITE_POLL_MS = 50;
 
+/**
+ * SQLite: reads on this thread's connection, and the writes players cause (records,
+ * registrations, clicks, rate-limit counts) on the writer thread's, committed in groups. What
+ * the operator's commands and the start-up write stays on this connection.
+ */
 class SqliteStore extends SqlStore {
   readonly sqlite: SqliteDb;
-  #version: number;
-  #seq: number | null = null;
-  #timer: NodeJS.Timeout | null = null;
+  readonly #writer: SqliteWriter;
+  #watching = false;
 
-  constructor(db: SqliteDb, dataDir: string, timeZone?: string) {
+  constructor(db: SqliteDb, dataDir: string, file: string, writes: WriteOptions, timeZone?: string) {
     super(db, sqliteMigrations, dataDir, timeZone);
     this.sqlite = db;
-    this.#version = db.dataVersion();
+    this.#writer = new SqliteWriter(file, writes.onCommit ? { onCommit: writes.onCommit } : {});
   }
 
-  #lastSeq(): number | null {
-    try {
-      return Number(this.sqlite.getSync<{ s: number | null }>('SELECT MAX(seq) AS s FROM changes')?.s ?? 0);
-    } catch {
-      return null; // not migrated yet
-    }
+  recordNow(playerId: number, varalId: number): RecordRow | null {
+    const row = this.sqlite.getSync<RecordRow>(RECORD, [playerId, varalId]);
+    return row ? { fallos: Number(row.fallos), seconds: Number(row.seconds) } : null;
+  }
+
+  override async submitRecord(
+    playerId: number,
+    varalId: number,
+    fallos: number,
+    seconds: number,
+    at: number,
+  ): Promise<boolean> {
+    const params = [playerId, varalId, fallos, seconds, at];
+    const [, changed] = await this.#writer.write([
+      { sql: COUNT_RUN, params: [...params, this.dayOf(at)], gives: 'changes' },
+      { sql: KEEP_BEST, params, gives: 'changes' },
+    ]);
+    return (changed as number) > 0;
+  }
+
+  override async insertPlayer(p: {
+    id: number;
+    nick: string;
+    nickKey: string;
+    ip: string;
+    at: number;
+  }): Promise<InsertPlayerResult> {
+    const params = [p.id, p.nick, p.nickKey, p.at, p.ip];
+    const [changed] = await this.#writer.write([{ sql: INSERT_PLAYER, params, gives: 'changes' }]);
+    return this.afterInsertPlayer(changed as number, p.nickKey);
+  }
+
+  override async countClick(adId: number, ip: string, at: number, windowMs: number): Promise<boolean> {
+    const [counted] = await this.#writer.write([
+      { sql: CLICK_GATE, params: [adId, ip, at, windowMs], gives: 'changes' },
+      { sql: INSERT_CLICK, params: [adId, ip, at], gives: 'changes', ifChanged: true },
+      { sql: COUNT_CLICK_DAY, params: [adId, this.dayOf(at)], gives: 'changes', ifChanged: true },
+    ]);
+    return (counted as number) > 0;
+  }
+
+  override async hit(
+    key: string,
+    windowMs: number,
+    now: number,
+  ): Promise<{ count: number; resetAt: number }> {
+    const start = now - (now % windowMs);
+    const [row] = (await this.#writer.write([{ sql: RATE_HIT, params: [key, start], gives: 'row' }])) as [
+      { count: number; window_start: number } | null,
+    ];
+    return { count: Number(row?.count ?? 1), resetAt: Number(row?.window_start ?? start) + windowMs };
+  }
+
+  override async prune(now: number): Promise<void> {
+    const before = now - PRUNE_AFTER_MS;
+    await this.#writer.write(
+      [
+        'DELETE FROM rate_limits WHERE window_start < $1',
+        'DELETE FROM click_gate WHERE last_at < $1',
+        'DELETE FROM changes WHERE at < $1',
+      ].map((sql) => ({ sql, params: [before], gives: 'changes' as const })),
+    );
   }
 
   /**
-   * Another process (a worker, the admin command line) committed: PRAGMA data_version tells,
-   * and the change log says what changed. A gap in the log (entries pruned while this process
-   * was not looking) drops everything.
+   * Commits of other processes (a worker, the admin command line) on the same file, which the
+   * writer thread watches for: it alone knows which change-log entries are this process's own.
    */
-  #poll(): void {
-    if (this.sqlite.inTransaction) return;
-    const version = this.sqlite.dataVersion();
-    if (version === this.#version) return;
-    this.#version = version;
-    if (this.#seq === null) {
-      this.#seq = this.#lastSeq();
-      if (this.#seq !== null) this.emit('all');
-      return;
-    }
-    const rows = this.sqlite.allSync<{ seq: number; topic: string }>(
-      'SELECT seq, topic FROM changes WHERE seq > $1 ORDER BY seq',
-      [this.#seq],
-    );
-    if (rows.length === 0) return;
-    if (rows[0]!.seq > this.#seq + 1 && this.#seq > 0) {
-      this.emit('all');
-    } else {
-      for (const topic of new Set(rows.map((r) => r.topic))) this.emit(topic as ChangeTopic);
-    }
-    this.#seq = rows.at(-1)!.seq;
-  }
-
   override onExternalChange(listener: (topic: ChangeTopic | 'all') => void): void {
     super.onExternalChange(listener);
-    if (this.#timer === null) {
-      this.#seq = this.#lastSeq();
-      this.#timer = setInterval(() => this.#poll(), SQLITE_POLL_MS);
-      this.#timer.unref();
+    if (this.#watching) return;
+    this.#watching = true;
+    // Where the log stands now, read on this thread: the writer thread takes a while to start.
+    let seq: number | null;
+    try {
+      seq = Number(this.sqlite.getSync<{ s: number | null }>('SELECT MAX(seq) AS s FROM changes')?.s ?? 0);
+    } catch {
+      seq = null; // not migrated yet
     }
+    this.#writer.watch(SQLITE_POLL_MS, seq, (topic) => this.emit(topic));
   }
 
   override async close(): Promise<void> {
-    if (this.#timer) clearInterval(this.#timer);
+    await this.#writer.close();
     await super.close();
   }
 }
+
+interface Submission {
+  params: [playerId: number, varalId: number, fallos: number, seconds: number, at: number];
+  /** The calendar day of the run, which counts for it whether or not the record is kept. */
+  day: string;
+  resolve(stored: boolean): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * PostgreSQL: the record submissions of one turn of the event loop (and those that arrive while
+ * the statement before them runs) in one statement, so one transaction and one commit for all.
+ * When it fails, each runs alone, so that a failing one fails by itself.
+ */
+class RecordGroups {
+  readonly #db: PostgresDb;
+  readonly #onCommit: WriteOptions['onCommit'];
+  #queue: Submission[] = [];
+  #busy = false;
+
+  constructor(db: PostgresDb, onCommit: WriteOptions['onCommit']) {
+    this.#db = db;
+    this.#onCommit = onCommit;
+  }
+
+  submit(params: Submission['params'], day: string): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.#queue.push({ params, day, resolve, reject });
+      if (!this.#busy && this.#queue.length === 1) setImmediate(() => void this.#run());
+    });
+  }
+
+  async #run(): Promise<void> {
+    if (this.#busy || this.#queue.length === 0) return;
+    this.#busy = true;
+    const group = this.#queue.splice(0, 512);
+    const started = performance.now();
+    // A statement may not change one row twice: of several for the same player and varal, the
+    // best goes in; the others changed nothing that the best does not.
+    const best = new Map<string, Submission>();
+    for (const s of group) {
+      const key = `${s.params[0]}:${s.params[1]}`;
+      const known = best.get(key);
+      const [, , f, sec] = s.params;
+      if (!known || f < known.params[2] || (f === known.params[2] && sec < known.params[3])) best.set(key, s);
+    }
+    try {
+      const rows = await this.#db.all<{ player_id: number; varal_id: number }>(KEEP_BEST_MANY, [
+        ...[0, 1, 2, 3, 4].map((i) => arrayText([...best.values()].map((s) => s.params[i]!))),
+        `{${group.map((s) => s.day).join(',')}}`,
+        arrayText(group.map((s) => s.params[1])),
+      ]);
+      const stored = new Set(rows.map((r) => `${r.player_id}:${r.varal_id}`));
+      this.#onCommit?.(group.length, performance.now() - started);
+      for (const s of group) {
+        const key = `${s.params[0]}:${s.params[1]}`;
+        s.resolve(best.get(key) === s && stored.has(key));
+      }
+    } catch {
+      await Promise.all(
+        group.map((s) =>
+          this.#db.run(`WITH run AS (${COUNT_RUN}) ${KEEP_BEST}`, [...s.params, s.day]).then(
+            (n) => s.resolve(n > 0),
+            (err: unknown) => s.reject(err),
+          ),
+        ),
+      );
+    } finally {
+      this.#busy = false;
+      if (this.#queue.length > 0) void this.#run();
+    }
+  }
+}
+
+/**
+ * PostgreSQL: the lookups of one turn of the event loop (and those that arrive while the query
+ * before them runs) in one query; a round trip costs far more than a row.
+ */
+class Lookups<K, V> {
+  readonly #query: (keys: K[]) => Promise<V[]>;
+  #queue: { key: K; resolve(value: V): void; reject(err: unknown): void }[] = [];
+  #busy = false;
+
+  /** `query` gives each key's value, in the order of the keys. */
+  constructor(query: (keys: K[]) => Promise<V[]>) {
+    this.#query = query;
+  }
+
+  get(key: K): Promise<V> {
+    return new Promise((resolve, reject) => {
+      this.#queue.push({ key, resolve, reject });
+      if (!this.#busy && this.#queue.length === 1) setImmediate(() => void this.#run());
+    });
+  }
+
+  async #run(): Promise<void> {
+    if (this.#busy || this.#queue.length === 0) return;
+    this.#busy = true;
+    const group = this.#queue.splice(0, 512);
+    try {
+      const values = await this.#query(group.map((l) => l.key));
+      group.forEach((l, i) => l.resolve(values[i]!));
+    } catch (err) {
+      for (const l of group) l.reject(err);
+    } finally {
+      this.#busy = false;
+      if (this.#queue.length > 0) void this.#run();
+    }
+  }
+}
+
+// Each row carries the place of its key in the lists, so nothing has to be matched by value.
+const RECORDS_OF = `
+SELECT k.i, r.fallos, r.seconds
+FROM unnest($1::bigint[], $2::bigint[]) WITH ORDINALITY AS k(p, v, i)
+JOIN records r ON r.player_id = k.p AND r.varal_id = k.v`;
+
+const PLAYERS_OF = `SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ANY($1::bigint[])`;
 
 class PostgresStore extends SqlStore {
   readonly #schema: string | null;
   readonly #listenerOptions: ListenerOptions;
   #listener: ChangeListener | null = null;
+
+  readonly #records: RecordGroups;
+  readonly #recordLookups: Lookups<[number, number], RecordRow | null>;
+  readonly #playerLookups: Lookups<number, Player | null>;
 
   constructor(
     db: PostgresDb,
@@ -91,11 +279,46 @@ class PostgresStore extends SqlStore {
     schema: string | null,
     dataDir: string,
     options: ListenerOptions,
+    writes: WriteOptions,
     timeZone?: string,
   ) {
     super(db, postgresMigrations, dataDir, timeZone);
     this.#schema = schema;
     this.#listenerOptions = { ...options, url, schema };
+    this.#records = new RecordGroups(db, writes.onCommit);
+    this.#recordLookups = new Lookups(async (keys) => {
+      const rows = await db.rows(RECORDS_OF, [
+        arrayText(keys.map(([p]) => p)),
+        arrayText(keys.map(([, v]) => v)),
+      ]);
+      const found: (RecordRow | null)[] = keys.map(() => null);
+      for (const [i, fallos, seconds] of rows)
+        found[Number(i) - 1] = { fallos: Number(fallos), seconds: Number(seconds) };
+      return found;
+    });
+    this.#playerLookups = new Lookups(async (ids) => {
+      const rows = await db.all<PlayerRow>(PLAYERS_OF, [arrayText(ids)]);
+      const found = new Map(rows.map((r) => [Number(r.id), toPlayer(r)]));
+      return ids.map((id) => found.get(id) ?? null);
+    });
+  }
+
+  override record(playerId: number, varalId: number): Promise<RecordRow | null> {
+    return this.#recordLookups.get([playerId, varalId]);
+  }
+
+  override player(id: number): Promise<Player | null> {
+    return this.#playerLookups.get(id);
+  }
+
+  override submitRecord(
+    playerId: number,
+    varalId: number,
+    fallos: number,
+    seconds: number,
+    at: number,
+  ): Promise<boolean> {
+    return this.#records.submit([playerId, varalId, fallos, seconds, at], this.dayOf(at));
   }
 
   protected override async beforeMigrations(db: Db): Promise<void> {
@@ -126,6 +349,7 @@ export function openStore(
   config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dataDir'> & Partial<Pick<Config, 'timeZone'>>,
   poolSize?: number,
   listener: Partial<ListenerOptions> = {},
+  writes: WriteOptions = {},
 ): Store {
   if (config.databaseUrl) {
     return new PostgresStore(
@@ -134,8 +358,10 @@ export function openStore(
       config.databaseSchema,
       config.dataDir,
       { url: config.databaseUrl, schema: config.databaseSchema, ...listener },
+      writes,
       config.timeZone,
     );
   }
-  return new SqliteStore(new SqliteDb(join(config.dataDir, SQLITE_FILE)), config.dataDir, config.timeZone);
+  const file = join(config.dataDir, SQLITE_FILE);
+  return new SqliteStore(new SqliteDb(file), config.dataDir, file, writes, config.timeZone);
 }

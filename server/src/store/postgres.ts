@@ -73,6 +73,11 @@ export class PostgresDb implements Db {
     return this.#view.exec(sql);
   }
 
+  /** Rows as arrays of their columns, for queries that give many rows of few columns. */
+  async rows(sql: string, params: Param[]): Promise<unknown[][]> {
+    return (await this.pool.query({ text: sql, values: params, rowMode: 'array' })).rows as unknown[][];
+  }
+
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;

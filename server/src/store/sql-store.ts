@@ -16,7 +16,7 @@ import {
   type Store,
 } from './types.ts';
 
-interface PlayerRow {
+export interface PlayerRow {
   id: number;
   nick: string;
   registered_at: number;
@@ -33,7 +33,7 @@ interface AdRow {
   created_at: number;
 }
 
-const toPlayer = (r: PlayerRow): Player => ({
+export const toPlayer = (r: PlayerRow): Player => ({
   id: Number(r.id),
   nick: r.nick,
   registeredAt: Number(r.registered_at),
@@ -50,14 +50,12 @@ const toAd = (r: AdRow): Ad => ({
   createdAt: Number(r.created_at),
 });
 
-const PLAYER_COLUMNS = 'id, nick, registered_at, registered_ip, removed';
+export const PLAYER_COLUMNS = 'id, nick, registered_at, registered_ip, removed';
 const AD_COLUMNS = 'id, tipo, file, link, active, created_at';
 
 // One statement both inserts a first record and replaces only a worse one, so that repeated,
 // racing or out-of-order submissions can never make a stored record worse.
-const KEEP_BEST = `
-INSERT INTO records (player_id, varal_id, fallos, seconds, created_at, updated_at)
-VALUES ($1, $2, $3, $4, $5, $5)
+const KEEP_BEST_RULE = `
 ON CONFLICT (player_id, varal_id) DO UPDATE
 SET fallos = excluded.fallos, seconds = excluded.seconds, updated_at = excluded.updated_at
 WHERE excluded.fallos < records.fallos
@@ -65,20 +63,38 @@ WHERE excluded.fallos < records.fallos
 
 // Every accepted run, kept or not, counts for its day; $6 is the day, $2 the varal (the other
 // parameters are those of KEEP_BEST, so that both can share one statement).
-const COUNT_RUN = `
+export const COUNT_RUN = `
 INSERT INTO run_days (day, varal_id, runs) VALUES ($6, $2, 1)
 ON CONFLICT (day, varal_id) DO UPDATE SET runs = run_days.runs + 1`;
 
-const COUNT_CLICK_DAY = `
+export const COUNT_CLICK_DAY = `
 INSERT INTO click_days (ad_id, day, clicks) VALUES ($1, $2, 1)
 ON CONFLICT (ad_id, day) DO UPDATE SET clicks = click_days.clicks + 1`;
 
-const CLICK_GATE = `
+export const KEEP_BEST = `
+INSERT INTO records (player_id, varal_id, fallos, seconds, created_at, updated_at)
+VALUES ($1, $2, $3, $4, $5, $5)${KEEP_BEST_RULE}`;
+
+/**
+ * Many submissions in one statement (PostgreSQL); gives the rows it stored. $1–$5 hold the best
+ * submission of each player and varal, $6 and $7 the day and varal of every run, counted too.
+ */
+export const KEEP_BEST_MANY = `
+WITH runs AS (
+  INSERT INTO run_days (day, varal_id, runs)
+  SELECT d, v, COUNT(*) FROM unnest($6::text[], $7::bigint[]) AS r(d, v) GROUP BY d, v
+  ON CONFLICT (day, varal_id) DO UPDATE SET runs = run_days.runs + excluded.runs
+)
+INSERT INTO records (player_id, varal_id, fallos, seconds, created_at, updated_at)
+SELECT p, v, f, s, a, a FROM unnest($1::bigint[], $2::bigint[], $3::smallint[], $4::int[], $5::bigint[]) AS t(p, v, f, s, a)${KEEP_BEST_RULE}
+RETURNING player_id, varal_id`;
+
+export const CLICK_GATE = `
 INSERT INTO click_gate (ad_id, ip, last_at) VALUES ($1, $2, $3)
 ON CONFLICT (ad_id, ip) DO UPDATE SET last_at = excluded.last_at
 WHERE click_gate.last_at <= excluded.last_at - $4`;
 
-const RATE_HIT = `
+export const RATE_HIT = `
 INSERT INTO rate_limits (key, window_start, count) VALUES ($1, $2, 1)
 ON CONFLICT (key) DO UPDATE
 SET count = CASE WHEN rate_limits.window_start = excluded.window_start THEN rate_limits.count + 1 ELSE 1 END,
@@ -86,7 +102,12 @@ SET count = CASE WHEN rate_limits.window_start = excluded.window_start THEN rate
 RETURNING count, window_start`;
 
 // Kept well past the one-minute windows, so that a clock a little off between hosts loses nothing.
-const PRUNE_AFTER_MS = 10 * 60_000;
+export const PRUNE_AFTER_MS = 10 * 60_000;
+
+export const INSERT_PLAYER = `INSERT INTO players (id, nick, nick_key, registered_at, registered_ip, removed)
+       VALUES ($1, $2, $3, $4, $5, 0) ON CONFLICT DO NOTHING`;
+export const RECORD = 'SELECT fallos, seconds FROM records WHERE player_id = $1 AND varal_id = $2';
+export const INSERT_CLICK = 'INSERT INTO clicks (ad_id, ip, at) VALUES ($1, $2, $3)';
 
 /** The store on either database; the few places where the dialects differ branch on db.dialect. */
 export class SqlStore implements Store {
@@ -196,13 +217,14 @@ export class SqlStore implements Store {
     ip: string;
     at: number;
   }): Promise<InsertPlayerResult> {
-    const changed = await this.db.run(
-      `INSERT INTO players (id, nick, nick_key, registered_at, registered_ip, removed)
-       VALUES ($1, $2, $3, $4, $5, 0) ON CONFLICT DO NOTHING`,
-      [p.id, p.nick, p.nickKey, p.at, p.ip],
-    );
+    const changed = await this.db.run(INSERT_PLAYER, [p.id, p.nick, p.nickKey, p.at, p.ip]);
+    return this.afterInsertPlayer(changed, p.nickKey);
+  }
+
+  /** Whether a registration took, or why not: its nickname, or (rarely) its drawn id, is taken. */
+  protected async afterInsertPlayer(changed: number, nickKey: string): Promise<InsertPlayerResult> {
     if (changed === 1) return 'ok';
-    const taken = await this.db.get('SELECT 1 AS x FROM players WHERE nick_key = $1', [p.nickKey]);
+    const taken = await this.db.get('SELECT 1 AS x FROM players WHERE nick_key = $1', [nickKey]);
     return taken ? 'nick-taken' : 'id-taken';
   }
 
@@ -273,10 +295,7 @@ export class SqlStore implements Store {
   }
 
   async record(playerId: number, varalId: number): Promise<RecordRow | null> {
-    const row = await this.db.get<RecordRow>(
-      'SELECT fallos, seconds FROM records WHERE player_id = $1 AND varal_id = $2',
-      [playerId, varalId],
-    );
+    const row = await this.db.get<RecordRow>(RECORD, [playerId, varalId]);
     return row ? { fallos: Number(row.fallos), seconds: Number(row.seconds) } : null;
   }
 
@@ -362,7 +381,7 @@ export class SqlStore implements Store {
     }
     return this.db.tx(async (db) => {
       if ((await db.run(CLICK_GATE, [adId, ip, at, windowMs])) === 0) return false;
-      await db.run('INSERT INTO clicks (ad_id, ip, at) VALUES ($1, $2, $3)', [adId, ip, at]);
+      await db.run(INSERT_CLICK, [adId, ip, at]);
       await db.run(COUNT_CLICK_DAY, [adId, day]);
       return true;
     });

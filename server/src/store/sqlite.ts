@@ -1,9 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import type { Db, Param } from './db.ts';
 
 const toSqlite = (sql: string) => sql.replace(/\$(\d+)/g, '?$1');
+
+/** SQLite has no arrays; the statements that bind one are PostgreSQL's alone. */
+function sqliteParams(params: Param[]): SQLInputValue[] {
+  if (params.some(Array.isArray)) throw new Error('SQLite takes no array parameters');
+  return params as SQLInputValue[];
+}
 
 /**
  * node:sqlite is synchronous, so every call finishes before the promise it returns is
@@ -27,6 +33,9 @@ export class SqliteDb implements Db {
     this.raw.exec('PRAGMA synchronous = FULL');
     this.raw.exec('PRAGMA busy_timeout = 5000');
     this.raw.exec('PRAGMA foreign_keys = ON');
+    // Reads of single records land anywhere in a large table: 64 MB of pages kept in memory
+    // spare most of them a system call (SQLite's default keeps 2 MB).
+    this.raw.exec('PRAGMA cache_size = -65536');
     this.#txView = {
       dialect: 'sqlite',
       all: async (sql, params) => this.#all(sql, params),
@@ -48,11 +57,11 @@ export class SqliteDb implements Db {
   }
 
   #all<T>(sql: string, params: Param[] = []): T[] {
-    return this.#statement(sql).all(...params) as T[];
+    return this.#statement(sql).all(...sqliteParams(params)) as T[];
   }
 
   #run(sql: string, params: Param[] = []): number {
-    return Number(this.#statement(sql).run(...params).changes);
+    return Number(this.#statement(sql).run(...sqliteParams(params)).changes);
   }
 
   get inTransaction(): boolean {
@@ -66,7 +75,7 @@ export class SqliteDb implements Db {
   /** Synchronous read for hot paths that must not wait for a promise. */
   getSync<T>(sql: string, params: Param[] = []): T | undefined {
     this.#outside();
-    return this.#all<T>(sql, params)[0];
+    return this.#statement(sql).get(...sqliteParams(params)) as T | undefined;
   }
 
   allSync<T>(sql: string, params: Param[] = []): T[] {
@@ -108,11 +117,6 @@ export class SqliteDb implements Db {
   async exec(sql: string): Promise<void> {
     this.#outside();
     this.raw.exec(sql);
-  }
-
-  /** Changes whenever another connection (an admin command, another process) commits. */
-  dataVersion(): number {
-    return Number((this.#statement('PRAGMA data_version').get() as { data_version: number }).data_version);
   }
 
   async close(): Promise<void> {

@@ -109,6 +109,8 @@ export interface Store {
     at: number,
   ): Promise<boolean>;
   record(playerId: number, varalId: number): Promise<RecordRow | null>;
+  /** The same at once, where the database is read on this thread (SQLite); undefined elsewhere. */
+  recordNow?(playerId: number, varalId: number): RecordRow | null;
   removedPlayerIds(): Promise<number[]>;
   /** Best first; players that were removed are left out. */
   ranking(varalId: number, limit: number): Promise<RankingRow[]>;

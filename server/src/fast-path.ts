@@ -1,0 +1,244 @@
+// The endpoint's answers that are already in memory (the bank, the ad list, a ranking, a player's
+// record) sent straight from node:http, ahead of Fastify: for these a request's cost is mostly
+// Fastify's own request and reply objects. Everything else — another operation, a query it does
+// not read exactly as the app writes it, a foreign origin, an answer not in memory, a server that
+// is closing — goes on to Fastify, whose routes answer the same requests with the same bytes and
+// headers. Tests reach this path through app.inject as well.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
+import proxyAddr from '@fastify/proxy-addr';
+import type { Content } from './content.ts';
+import { accessText } from './logging.ts';
+import { acceptedEncodings, Payload, type Ready } from './payload.ts';
+import { API_HEADERS, API_PATH } from './routes/api.ts';
+
+const PREFIX = `${API_PATH}?`;
+const NONE = { br: false, gzip: false };
+const DIGITS = /^[0-9]{1,16}$/;
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** A whole number below 2^53 written in plain digits, or NaN. */
+function id(text: string | undefined): number {
+  if (text === undefined || !DIGITS.test(text)) return NaN;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : NaN;
+}
+
+/** The query's values when every key is known and given once, each value plain text; else null. */
+function plainQuery(url: string): Map<string, string> | null {
+  const query = new Map<string, string>();
+  let start = PREFIX.length;
+  while (start <= url.length) {
+    let end = url.indexOf('&', start);
+    if (end === -1) end = url.length;
+    const eq = url.indexOf('=', start);
+    if (eq === -1 || eq > end) return null;
+    const key = url.slice(start, eq);
+    const value = url.slice(eq + 1, end);
+    if (query.has(key) || value.includes('%') || value.includes('+')) return null;
+    query.set(key, value);
+    start = end + 1;
+  }
+  return query;
+}
+
+interface Wanted {
+  origin: string;
+  acceptEncoding: string | undefined;
+}
+
+/**
+ * The two request headers this path reads, from the parser's raw list: Node builds
+ * request.headers only when it is first asked for, and that costs more than a whole answer's
+ * own work here. Null for a request with a body, or with either header given twice.
+ */
+function readHeaders(raw: string[]): Wanted | null {
+  let origin: string | undefined;
+  let acceptEncoding: string | undefined;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    switch (name.length) {
+      case 6:
+        if (name.toLowerCase() !== 'origin') break;
+        // An empty Origin is still an origin, and not an allowed one.
+        if (origin !== undefined || raw[i + 1] === '') return null;
+        origin = raw[i + 1]!;
+        break;
+      case 15:
+        if (name.toLowerCase() !== 'accept-encoding') break;
+        if (acceptEncoding !== undefined) return null;
+        acceptEncoding = raw[i + 1]!;
+        break;
+      case 14:
+      case 17: {
+        const lower = name.toLowerCase();
+        if (lower === 'content-length' || lower === 'transfer-encoding') return null;
+        break;
+      }
+    }
+  }
+  return { origin: origin ?? '', acceptEncoding };
+}
+
+export interface FastPathOptions {
+  content: Content;
+  corsOrigins: string[];
+  /** Where each answer's access line goes, when the access log is on. */
+  accessLog: FastifyBaseLogger | null;
+  trustProxy: string | false;
+}
+
+export class FastPath {
+  readonly #content: Content;
+  readonly #origins: Set<string>;
+  readonly #accessLog: FastifyBaseLogger | null;
+  readonly #trust: ((address: string, hop: number) => boolean) | null;
+  /** What the URLs of the bank, the ad list and the rankings ask for, read once each. */
+  readonly #routes = new Map<string, () => Payload | undefined>();
+  /** The header lists made of each header object, per allowed origin ('' for none) and length. */
+  readonly #headers = new WeakMap<Ready['headers'], Map<string, string[]>>();
+  /**
+   * Set when the server starts closing (its answers then say so, which Fastify does), and at
+   * debug level, where Fastify logs every request.
+   */
+  off = false;
+  /** Requests answered here so far. */
+  answered = 0;
+
+  constructor({ content, corsOrigins, accessLog, trustProxy }: FastPathOptions) {
+    this.#content = content;
+    this.#origins = new Set(corsOrigins);
+    this.#accessLog = accessLog;
+    this.#trust = trustProxy ? proxyAddr.compile(trustProxy.split(',')) : null;
+  }
+
+  /** The client's address as Fastify's request.ip gives it, the trusted proxy considered. */
+  #clientAddress(req: IncomingMessage): string | undefined {
+    return this.#trust ? proxyAddr(req, this.#trust) : req.socket.remoteAddress;
+  }
+
+  /**
+   * The payload of a request this path answers, or undefined. A player's record that is not in
+   * memory yet is looked up, as the route would (a failure is then the route's to answer).
+   */
+  #payload(url: string): Payload | Promise<Payload> | undefined {
+    const known = this.#routes.get(url);
+    if (known !== undefined) return known();
+    const query = plainQuery(url);
+    if (query === null) return undefined;
+    const content = this.#content;
+    switch (query.get('op')) {
+      case 'varales':
+        return query.size === 1 ? this.#route(url, () => content.bankNow()?.payload ?? undefined) : undefined;
+      case 'publicidad':
+        return query.size === 1 ? this.#route(url, () => content.adsNow()?.payload) : undefined;
+      case 'ranking': {
+        const varal = id(query.get('id_varal'));
+        if (query.size !== 2 || Number.isNaN(varal)) return undefined;
+        return this.#route(url, () =>
+          content.bankNow()?.varalIds.has(varal) ? content.rankingNow(varal) : undefined,
+        );
+      }
+      case 'checkUsuarioRanking': {
+        const varal = id(query.get('id_varal'));
+        const player = id(query.get('id_usuario'));
+        if (query.size !== 3 || Number.isNaN(player) || !content.bankNow()?.varalIds.has(varal))
+          return undefined;
+        return (
+          content.recordNow(player, varal)?.answer ?? content.record(player, varal).then((e) => e.answer)
+        );
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  /** Keeps what a URL asks for (a few URLs, asked again and again) and gives its payload now. */
+  #route(url: string, payload: () => Payload | undefined): Payload | undefined {
+    if (this.#routes.size >= 1000) this.#routes.clear();
+    this.#routes.set(url, payload);
+    return payload();
+  }
+
+  /** The headers Fastify's route would send, in its order, for this answer and origin. */
+  #headerList(ready: Ready & { plain?: string[] }, origin: string): string[] {
+    if (origin === '' && ready.plain) return ready.plain;
+    let lists = this.#headers.get(ready.headers);
+    if (lists === undefined) this.#headers.set(ready.headers, (lists = new Map()));
+    const key = `${ready.body.length} ${origin}`;
+    let list = lists.get(key);
+    if (list === undefined) {
+      // Rankings change length with every record: what is not used again is let go.
+      if (lists.size >= 1000) lists.clear();
+      const headers: Record<string, string> = { ...API_HEADERS };
+      if (origin) {
+        headers['access-control-allow-origin'] = origin;
+        headers.vary = 'Origin';
+      }
+      Object.assign(headers, ready.headers, { 'content-length': String(ready.body.length) });
+      list = Object.entries(headers).flat();
+      lists.set(key, list);
+    }
+    if (origin === '') ready.plain = list;
+    return list;
+  }
+
+  /** Answers the request when it can, or takes it to answer soon; false when Fastify must. */
+  answer(req: IncomingMessage, res: ServerResponse, fastify: Handler): boolean {
+    const url = req.url;
+    if (this.off || req.method !== 'GET' || url === undefined || !url.startsWith(PREFIX)) return false;
+    const wanted = readHeaders(req.rawHeaders);
+    // A body on a GET, a header given twice, or an origin that is not simply allowed, is
+    // Fastify's to judge.
+    if (wanted === null) return false;
+    const origin = wanted.origin;
+    if (origin !== '' && !this.#origins.has(origin.toLowerCase())) return false;
+    const payload = this.#payload(url);
+    if (payload === undefined) return false;
+    const started = this.#accessLog ? performance.now() : 0;
+    if (payload instanceof Payload) this.#send(req, res, payload, wanted, started);
+    else
+      payload.then(
+        (p) => this.#send(req, res, p, wanted, started),
+        () => fastify(req, res),
+      );
+    return true;
+  }
+
+  #send(req: IncomingMessage, res: ServerResponse, payload: Payload, wanted: Wanted, started: number): void {
+    const ready = payload.answer(payload.compressible ? acceptedEncodings(wanted.acceptEncoding) : NONE);
+    res.writeHead(200, this.#headerList(ready, wanted.origin));
+    res.end(ready.body);
+    this.answered++;
+    if (this.#accessLog)
+      this.#accessLog.info(
+        accessText('GET', req.url!, 200, performance.now() - started, this.#clientAddress(req)),
+      );
+  }
+
+  /** Fastify's serverFactory: this path first, then Fastify's own handler, with Fastify's timeouts. */
+  serverFactory = (handler: Handler, opts: Record<string, unknown>) => {
+    const options = opts as unknown as ServerTimeouts;
+    const server = createServer((req, res) => {
+      if (!this.answer(req, res, handler)) handler(req, res);
+    });
+    server.keepAliveTimeout = options.keepAliveTimeout;
+    server.requestTimeout = options.requestTimeout;
+    server.setTimeout(options.connectionTimeout);
+    return server;
+  };
+
+  /** The same dispatch for light-my-request (app.inject): this path, then Fastify's routing. */
+  dispatch(handler: Handler): Handler {
+    return (req, res) => {
+      if (!this.answer(req, res, handler)) handler(req, res);
+    };
+  }
+}
+
+interface ServerTimeouts {
+  keepAliveTimeout: number;
+  requestTimeout: number;
+  connectionTimeout: number;
+}
