@@ -59,15 +59,17 @@ describe.each(BACKENDS)('records written in groups on %s', (backend) => {
     expect(await store.submitRecord(players[1]!, 4, 1, 10, at)).toBe(false);
   });
 
-  it.runIf(backend === 'sqlite')('answers reads while a commit waits for a slow disk', async () => {
-    process.env.PELINDRA_TEST_COMMIT_DELAY_MS = '400';
-    const { store, players } = await open();
-    await store.submitRecord(players[1]!, 1, 0, 70, Date.now());
-    const order: string[] = [];
-    const write = store.submitRecord(players[0]!, 1, 0, 80, Date.now()).then(() => order.push('write'));
-    const ticks = new Promise<void>((resolve) => setTimeout(resolve, 20)).then(() => order.push('timer'));
-    const read = store.record(players[1]!, 1).then(() => order.push('read'));
-    await Promise.all([write, ticks, read]);
-    expect(order).toEqual(['read', 'timer', 'write']);
-  });
+  // Only SQLite's commits could hold up the event loop: they wait on a thread of their own.
+  if (backend === 'sqlite')
+    it('answers reads while a commit waits for a slow disk', async () => {
+      process.env.PELINDRA_TEST_COMMIT_DELAY_MS = '400';
+      const { store, players } = await open();
+      await store.submitRecord(players[1]!, 1, 0, 70, Date.now());
+      const order: string[] = [];
+      const write = store.submitRecord(players[0]!, 1, 0, 80, Date.now()).then(() => order.push('write'));
+      const ticks = new Promise<void>((resolve) => setTimeout(resolve, 20)).then(() => order.push('timer'));
+      const read = store.record(players[1]!, 1).then(() => order.push('read'));
+      await Promise.all([write, ticks, read]);
+      expect(order).toEqual(['read', 'timer', 'write']);
+    });
 });
