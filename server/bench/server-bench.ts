@@ -56,6 +56,7 @@ function record(url: string, headers: Record<string, string>) {
 }
 
 async function main(): Promise<number> {
+  let failed = false;
   checkTaskset();
   const cores = pickCores();
   const dir = mkdtempSync(join(tmpdir(), 'pelindra-bench-'));
@@ -128,6 +129,14 @@ async function main(): Promise<number> {
       writeFileSync(recording, JSON.stringify(await record(varalesUrl, ACCEPT)));
       const bare = await start('bare node:http', [join(ROOT_DIR, 'server/bench/bare.ts')], {
         BENCH_RECORDING: recording,
+      });
+
+      // The same for a ranking of RANKING_LIMIT rows: what node:http alone costs for its bytes.
+      const rankingUrl = `${started[0]!.warn.base}${API}?op=ranking&id_varal=${varales[0]}`;
+      const rankingRecording = join(dir, 'ranking.json');
+      writeFileSync(rankingRecording, JSON.stringify(await record(rankingUrl, ACCEPT)));
+      const bareRanking = await start('bare node:http, ranking', [join(ROOT_DIR, 'server/bench/bare.ts')], {
+        BENCH_RECORDING: rankingRecording,
       });
 
       const ranking = (s: Started): Side => ({
@@ -210,6 +219,27 @@ async function main(): Promise<number> {
           { db, name: 'ranking at LOG_LEVEL=info vs at warn', goal: 0.9, a: ranking(info), b: ranking(warn) },
         );
       }
+      // No goals: they say how much of the ranking row's gap is node:http's own work for its bytes.
+      const bareRankingSide: Side = {
+        server: bareRanking,
+        options: { url: `${bareRanking.base}/`, headers: ACCEPT },
+      };
+      rows.push(
+        {
+          db: 'SQLite',
+          name: 'ranking vs bare node:http, same bytes',
+          goal: null,
+          a: ranking(started[0]!.warn),
+          b: bareRankingSide,
+        },
+        {
+          db: 'floor',
+          name: "bare node:http, ranking's bytes, vs hello",
+          goal: null,
+          a: bareRankingSide,
+          b: helloSide,
+        },
+      );
       if (started[1]) {
         const [sq, pgs] = [started[0]!.warn, started[1].warn];
         rows.push(
@@ -285,12 +315,13 @@ async function main(): Promise<number> {
       for (const s of children.splice(0)) s.child.kill('SIGKILL');
       if (missed) {
         console.log(`\n${missed} goal(s) missed.`);
-        process.exitCode = 1;
+        failed = true;
       }
     }
     Object.assign(process.env, loadEnv);
     await benchScaling({ env: sqliteEnv, pgEnv, parts: PARTS, bank, portBase: PORT_BASE + 20 });
-    return Number(process.exitCode ?? 0);
+    // Kept apart from process.exitCode, which what the scaling part loads may set.
+    return failed ? 1 : 0;
   } finally {
     for (const s of children) s.child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
