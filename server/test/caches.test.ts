@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { op, postRecord, register, smallBankJson, testApp, type TestApp } from './helpers.ts';
+import { op, postRecord, register, sameDatabase, smallBankJson, testApp, type TestApp } from './helpers.ts';
 
 describe('cached answers after a change', () => {
   let t: TestApp;
@@ -62,6 +62,30 @@ describe('cached answers after a change', () => {
     } finally {
       t.store.record = original;
       if (originalNow) t.store.recordNow = originalNow;
+    }
+  });
+
+  it('hears what another process commits while this one is still starting', async () => {
+    const first = await register(t.app, 'arranque uno');
+    await postRecord(t.app, 'insertRecord', { idUsuario: first, tiempo: '00:5:0', fallos: 2, idVaral: '4' });
+    const other = await sameDatabase(t);
+    try {
+      const names = async () =>
+        ((await op(other, { op: 'ranking', id_varal: 4 })).json().ranking ?? []).map(
+          (r: { usuario: string }) => r.usuario,
+        );
+      // Kept by the new server at once, before the thread that watches the file has started.
+      expect(await names()).toContain('arranque uno');
+      const second = await register(t.app, 'arranque dos');
+      await postRecord(t.app, 'insertRecord', {
+        idUsuario: second,
+        tiempo: '00:4:0',
+        fallos: 0,
+        idVaral: '4',
+      });
+      await expect.poll(names, { timeout: 3000 }).toContain('arranque dos');
+    } finally {
+      await other.close();
     }
   });
 });

@@ -25,6 +25,15 @@ export const FAULTS = [
     tests: ['server/test/keep-best.test.ts', 'server/test/records.test.ts'],
   },
   {
+    id: 'watch-from-thread-start',
+    what: "the SQLite writer thread reads other processes' commits only from when it has started",
+    file: 'server/src/store/sqlite-writer.ts',
+    find: '    let seq = fromSeq;',
+    replace: '    let seq = lastSeq();',
+    suite: 'server',
+    tests: ['server/test/caches.test.ts'],
+  },
+  {
     id: 'keep-best-equal-time-wins',
     what: 'record upsert: an equal run replaces the record (seconds compared with <=)',
     file: 'server/src/store/sql-store.ts',
