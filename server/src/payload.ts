@@ -27,7 +27,6 @@ const PLAIN_HEADERS = new Map<string, Record<string, string>>();
  */
 export class Payload {
   readonly identity: Buffer;
-  #text: string | null;
   readonly #brotliQuality: number;
   readonly #minSize: number;
   #br: Buffer | null = null;
@@ -42,16 +41,10 @@ export class Payload {
    * the same round trip compressed or not, so by default only larger ones are compressed.
    */
   constructor(body: string | Buffer, brotliQuality = 5, minSize = 14_600, type = JSON_TYPE) {
-    this.#text = typeof body === 'string' ? body : null;
     this.identity = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
     this.#brotliQuality = brotliQuality;
     this.#minSize = minSize;
     this.#type = type;
-  }
-
-  /** The same body as text: Node writes a text body in one piece with the headers. */
-  get text(): string {
-    return (this.#text ??= this.identity.toString('utf8'));
   }
 
   get compressible(): boolean {

@@ -181,9 +181,16 @@ function failedTests(kind, out) {
   }
   const failed = [];
   if (kind === 'e2e') {
-    const walk = (suite) => {
-      for (const entry of suite.specs ?? []) if (!entry.ok) failed.push(`${entry.file} › ${entry.title}`);
-      for (const child of suite.suites ?? []) walk(child);
+    // A test case of the report is a node that holds its runs (`tests`) and says whether all passed.
+    const walk = (node) => {
+      if (Array.isArray(node.tests) && typeof node.ok === 'boolean') {
+        if (!node.ok) failed.push(`${node.file} › ${node.title}`);
+        return;
+      }
+      for (const child of node.suites ?? []) walk(child);
+      for (const [key, value] of Object.entries(node))
+        if (key !== 'suites' && key !== 'tests' && Array.isArray(value))
+          for (const item of value) if (item && typeof item === 'object' && 'ok' in item) walk(item);
     };
     for (const s of report.suites ?? []) walk(s);
     for (const e of report.errors ?? []) failed.push(`(error) ${String(e.message).split('\n')[0]}`);

@@ -5,7 +5,7 @@ import { ChangeListener, type ListenerOptions } from './listener.ts';
 import { postgresMigrations, sqliteMigrations } from './migrations.ts';
 import { PostgresDb } from './postgres.ts';
 import { SqliteDb } from './sqlite.ts';
-import { SqliteWriter } from './sqlite-writer.ts';
+import { LAST_CHANGE, SqliteWriter } from './sqlite-writer.ts';
 import {
   CLICK_GATE,
   COUNT_CLICK_DAY,
@@ -133,7 +133,7 @@ class SqliteStore extends SqlStore {
     // Where the log stands now, read on this thread: the writer thread takes a while to start.
     let seq: number | null;
     try {
-      seq = Number(this.sqlite.getSync<{ s: number | null }>('SELECT MAX(seq) AS s FROM changes')?.s ?? 0);
+      seq = Number(this.sqlite.getSync<{ s: number | null }>(LAST_CHANGE)?.s ?? 0);
     } catch {
       seq = null; // not migrated yet
     }

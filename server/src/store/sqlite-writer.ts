@@ -38,6 +38,9 @@ type FromThread =
 
 const toSqlite = (sql: string) => sql.replace(/\$(\d+)/g, '?$1');
 
+/** The newest entry of the change log that every process on the file writes to. */
+export const LAST_CHANGE = 'SELECT MAX(seq) AS s FROM changes';
+
 // ---------------------------------------------------------------------------------------------
 // The thread itself.
 
@@ -61,7 +64,7 @@ function runThread(file: string, commitDelayMs: number): void {
   const own: [from: number, to: number][] = [];
   const lastSeq = (): number | null => {
     try {
-      return Number((prepared('SELECT MAX(seq) AS s FROM changes').get() as { s: number | null }).s ?? 0);
+      return Number((prepared(LAST_CHANGE).get() as { s: number | null }).s ?? 0);
     } catch {
       return null; // not migrated yet
     }
