@@ -80,9 +80,15 @@ describe('the shipped question bank', () => {
     expect(clashes.map((p) => p.id)).toEqual([]);
   });
 
-  it('asks no fact twice anywhere in the bank, beyond the pairs reviewed as different', () => {
-    expect(duplicateFacts(questions, reviewed)).toEqual([]);
-  });
+  // Compares every pair of questions: seconds of CPU, far more on a busy machine, so a limit of
+  // its own rather than Vitest's 5 s.
+  it(
+    'asks no fact twice anywhere in the bank, beyond the pairs reviewed as different',
+    { timeout: 120_000 },
+    () => {
+      expect(duplicateFacts(questions, reviewed)).toEqual([]);
+    },
+  );
 
   it('keeps no reviewed pair that the check would no longer find', () => {
     const byId = new Map(questions.map((q) => [q.id, q]));
