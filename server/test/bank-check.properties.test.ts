@@ -46,9 +46,7 @@ const soundBank = fc
     };
   });
 
-type Bank = fc.RecordValue<{
-  varales: { id: string; nombre: string; preguntas: Record<string, string>[] }[];
-}>;
+type Bank = { varales: { id: string; nombre: string; preguntas: Record<string, string>[] }[] };
 const KEYS = ['id', 'pregunta', 'imagen', 'res_c', 'res_e1', 'res_e2', 'id_varal'];
 const notText = fc.oneof(
   fc.integer(),
@@ -59,7 +57,7 @@ const notText = fc.oneof(
 
 /** Ways to break a sound bank, each of which must be refused. */
 const breakages: fc.Arbitrary<(b: Bank) => boolean>[] = [
-  fc.constant((b) => ((b as { varales: unknown }).varales = {}) !== null),
+  fc.constant((b) => (((b as { varales: unknown }).varales = {}), true)),
   fc.constant((b) => ((b.varales = []), true)),
   fc.tuple(fc.nat(), notText).map(([i, v]) => (b) => {
     const varal = b.varales[i % b.varales.length]!;
