@@ -63,12 +63,23 @@ describe('StorageService bank reads', () => {
   });
 
   it('fails every varal read when no bank is stored, and reads no player before registration', async () => {
-    const { storage } = setup();
+    const { storage, store } = setup();
     expect(await storage.getVarales()).toBeUndefined();
-    await expect(storage.getVaral('1')).rejects.toThrow();
-    await expect(storage.getNombreVaral('1')).rejects.toThrow();
-    await expect(storage.getPreguntas('1')).rejects.toThrow();
+    const none = 'No hay ningún banco de preguntas guardado';
+    await expect(storage.getVaral('1')).rejects.toThrow(none);
+    await expect(storage.getNombreVaral('1')).rejects.toThrow(none);
+    await expect(storage.getPreguntas('1')).rejects.toThrow(none);
     expect(await storage.getUsuario()).toBeUndefined();
+    // What an older version may have left under the key is no bank either.
+    for (const data of [null, 'banco', { varales: 'x' }]) {
+      store.values.set('data', data);
+      expect(await storage.getVarales(), JSON.stringify(data)).toBeUndefined();
+    }
+    store.values.set('data', smallBank());
+    await expect(storage.getNombreVaral('7')).rejects.toThrow('No existe el varal 7');
+    await expect(storage.getPreguntas(7)).rejects.toThrow('No existe el varal 7');
+    store.values.set('usuario', { id: 42, nick: 'Ana' });
+    expect(await storage.getUsuario()).toEqual({ id: 42, nick: 'Ana' });
   });
 
   it('passes a failed store read on as an error', async () => {
@@ -160,12 +171,13 @@ describe('keeping the registered player', () => {
     ['a usuario whose id is null', { usuario: { id: null, nick: 'Ana' } }, undefined],
     ['a usuario whose id is empty', { usuario: { id: '', nick: 'Ana' } }, undefined],
     ['a usuario that is a text', { usuario: 'Ana' }, undefined],
+    ['a usuario that is null', { usuario: null }, undefined],
     ['no answer at all', undefined, undefined],
   ])('%s', async (_name, answer, kept) => {
     const { storage, store, utils } = setup();
     const toast = vi.spyOn(utils, 'showToast').mockImplementation(() => undefined);
     await storage.setUsuario(answer);
     expect(store.values.get('usuario')).toEqual(kept);
-    expect(toast).toHaveBeenCalledTimes(kept ? 1 : 0);
+    expect(toast.mock.calls).toEqual(kept ? [['Nombre de usuario guardado correctamente.']] : []);
   });
 });
