@@ -56,12 +56,13 @@ describe('guards of outside data', () => {
       expect(esBanco(v), JSON.stringify(v)).toBe(false);
   });
 
-  it.each([
+  it.each<[unknown, boolean]>([
     [pregunta, true],
     [{ ...pregunta, imagen: 3 }, true],
-    ...(['pregunta', 'res_c', 'res_e1', 'res_e2'] as const).map(
-      (k) => [{ ...pregunta, [k]: 1 }, false] as const,
-    ),
+    ...(['pregunta', 'res_c', 'res_e1', 'res_e2'] as const).map((k): [unknown, boolean] => [
+      { ...pregunta, [k]: 1 },
+      false,
+    ]),
     [null, false],
     ['¿?', false],
   ])('can ask %j: %s', (p, ok) => {
