@@ -76,10 +76,30 @@ describe('ad rotation', () => {
   });
 
   it('goes back to the first spot when the counter lies past the end of a shorter list', async () => {
-    const { anuncios } = setup([spot(1, 1), spot(2, 1)]);
+    const { anuncios } = setup([spot(1, 1), spot(2, 1), spot(8, 2), spot(9, 2)]);
     anuncios.spotIndex = 5;
     expect((await anuncios.pasoFaldon())?.id).toBe(1);
     expect(anuncios.spotIndex).toBe(1);
+    anuncios.spotIndexCompleta = 2;
+    expect(await anuncios.pasoCompleta()).toBe(true);
+    expect(anuncios.spotIndexCompleta).toBe(1);
+    expect(vi.mocked(anuncios.showAnuncio).mock.calls.map(([s]) => s.id)).toEqual([8]);
+  });
+
+  it('skips entries of a stored list that are no spot, and says when no list is stored', async () => {
+    const { anuncios, store } = setup([null, 'x', 7, spot(3, 1)]);
+    expect((await anuncios.getPublicidadFaldon()).map((s) => s.id)).toEqual([3]);
+    for (const stored of [undefined, { publicidad: [] }, 'lista']) {
+      store.values.set('publicidad', stored);
+      await expect(anuncios.getPublicidadCompleta()).rejects.toThrow('No hay publicidad guardada');
+    }
+  });
+
+  it('shows no full-screen ad, leaving its counter, when its picture address cannot be formed', async () => {
+    const { anuncios } = setup([{ id: 4, tipo: 2, imagen: 'A.png', enlace: '' }]);
+    expect(await anuncios.pasoCompleta()).toBe(false);
+    expect(anuncios.spotIndexCompleta).toBe(0);
+    expect(anuncios.showAnuncio).not.toHaveBeenCalled();
   });
 });
 
