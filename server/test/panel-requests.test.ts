@@ -1,0 +1,68 @@
+// The panel API's reading of what it is sent: ids in the path, JSON bodies, the plot's period,
+// and a change without a session.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { register, testApp, type TestApp } from './helpers.ts';
+import { makeOperator, signIn, type Signed } from './panel-helpers.ts';
+
+describe('what the panel API is sent', () => {
+  let t: TestApp;
+  let s: Signed;
+  let player: number;
+  beforeAll(async () => {
+    t = await testApp('sqlite');
+    await makeOperator(t.store);
+    s = await signIn(t.app);
+    player = await register(t.app, 'Peregrina');
+  });
+  afterAll(() => t.close());
+
+  const patch = (url: string, payload: string, headers = s.headers) =>
+    t.app.inject({
+      method: 'PATCH',
+      url,
+      headers: { ...headers, 'content-type': 'application/json' },
+      payload,
+    });
+  const answer = async (res: Awaited<ReturnType<typeof patch>>) => [res.statusCode, res.json().error];
+
+  it.each([
+    ['a list', '[]'],
+    ['a number', '3'],
+    ['null', 'null'],
+    ['a text', '"nick"'],
+  ])('refuses %s where an object must go', async (_, payload) => {
+    expect(await answer(await patch(`/panel/api/jugadores/${player}`, payload))).toEqual([
+      400,
+      'La petición debe llevar un objeto JSON.',
+    ]);
+  });
+
+  it.each(['abc', '-1', '1.5', '99999999999999999'])('answers an id of %j as no such player', async (id) => {
+    expect(await answer(await patch(`/panel/api/jugadores/${id}`, '{"retirado":true}'))).toEqual([
+      404,
+      'No existe ese jugador.',
+    ]);
+  });
+
+  it('plots 7, 30 or 90 days and nothing else', async () => {
+    for (const dias of ['7', '30', '90']) {
+      const res = await t.app.inject({ url: `/panel/api/clics?dias=${dias}`, headers: { cookie: s.cookie } });
+      expect(res.statusCode, dias).toBe(200);
+    }
+    for (const dias of ['8', '0', 'x']) {
+      const res = await t.app.inject({ url: `/panel/api/clics?dias=${dias}`, headers: { cookie: s.cookie } });
+      expect([res.statusCode, res.json().error], dias).toEqual([
+        400,
+        'El periodo debe ser de 7, 30 o 90 días.',
+      ]);
+    }
+  });
+
+  it('asks for a session before any change, with a token or without', async () => {
+    const { cookie: _c, ...noCookie } = s.headers;
+    expect(
+      await answer(await patch(`/panel/api/jugadores/${player}`, '{"retirado":true}', noCookie)),
+    ).toEqual([401, 'Inicia sesión para continuar.']);
+    expect((await t.store.player(player))?.removed).toBe(false);
+  });
+});
