@@ -16,7 +16,7 @@ const STOP = new Set(
   (
     'el la los las lo de del y e en a al un una unos unas es son se su sus por con para como o u ni mas muy ya ' +
     'este esta estos estas ese esa eso le les me mi nos hay fue era ser sido ha han he tras ante entre sobre sin ' +
-    'hasta desde virgen rocio hermandad hermandades filial filiales rociero rocieros rociera nombre llama llaman ' +
+    'hasta desde hacia virgen rocio hermandad hermandades filial filiales rociero rocieros rociera nombre llama llaman ' +
     'llamado cual cuales'
   ).split(' '),
 );
@@ -46,7 +46,7 @@ const WEAK = new Set(
     'que quien como donde cuando cuanto cuanta adonde segun tiene tenia tienen hace hizo suele suelen otra otro ' +
     'cada vez primera primer ano dia hoy antes despue durante todo toda parte aldea santuario romeria ermita ' +
     'pueblo ciudad provincia siglo matriz sevillana san santa santo nuestra senora nacio fundo fundaron ' +
-    'pertenece celebra celebro lleva llevo grupo disco cantante autor compuso escribio grabo canta cantan ' +
+    'pertenece celebra celebro lleva llevo grupo disco cantante autor compuso escribio grabo canta cantan canto ' +
     'conoce recibe dice dio'
   ).split(' '),
 );
@@ -70,6 +70,8 @@ export const fold = (s: string) =>
 
 const words = (s: string) =>
   fold(s)
+    // "108.000" is one number
+    .replace(/(\d)[.,](?=\d{3}\b)/g, '$1')
     .replace(/[^a-z0-9ñ ]+/g, ' ')
     .split(/\s+/)
     .filter(Boolean);
@@ -108,8 +110,8 @@ const NAME =
 /**
  * The names a text carries: its quoted titles and its runs of capitalised words ("Lunes de
  * Pentecostés", "Juan Pablo II"), folded and without a leading article. A capital that only opens a
- * sentence ("¿Qué…", "Según…") names nothing; nor does an answer's first capital, which only opens
- * it, unless the answer is quoted.
+ * sentence ("¿Qué…", "Según…") names nothing; nor does an answer's first capital when no other
+ * capital follows it, unless the answer is quoted.
  */
 export function names(text: string, answer = false) {
   const found = new Set<string>();
@@ -127,7 +129,8 @@ export function names(text: string, answer = false) {
     const before = bare.slice(0, m.index).trimEnd();
     if (before === '' || /[¿¡.?!:;]$/.test(before)) {
       const [first, ...rest] = run.split(/\s+/);
-      if ((answer && before === '') || OPENERS.has(fold(first))) {
+      // an answer's single opening capital is no name; "Condado de Huelva" keeps its first word
+      if ((answer && before === '' && !/\p{Lu}/u.test(rest.join(' '))) || OPENERS.has(fold(first))) {
         run = rest.join(' ').replace(/^(?:(?:de|del|la|las|los|y|e|el)\s+)+/, '');
       }
       if (!/^\p{Lu}/u.test(run)) continue;
@@ -223,14 +226,17 @@ export const REVERSED_SIMILAR = 0.5;
  * word of the fact that both texts share besides.
  */
 function shows(p: Facts, q: Facts) {
-  if (!p.answer.size) return null;
+  // an answer of bare common words ("La aldea") names nothing a text could give away
+  if (![...p.answer].some((w) => !WEAK.has(w))) return null;
   const hit = common(p.answer, q.all);
   const full = hit.length === p.answer.size;
   const most = p.answer.size >= 3 && hit.length * 3 >= p.answer.size * 2;
   const named = p.answerNames.filter((n) => q.text.includes(n)).map((n) => n.trim());
   if (!full && !most && !named.length) return null;
   const telling = [...p.answer].filter((w) => !WEAK.has(w) && !NUMERAL.test(w)).length;
-  const alone = full && !p.place && telling >= 2 && p.spread < COMMON_TERM;
+  // a quoted title, shown whole, names its work however short it is: «Génesis del Rocío»
+  const title = /^(?:\p{L}+ )?«[^»]+»$/u.test(p.q.res_c) && named.some((n) => n.includes(' '));
+  const alone = (full && !p.place && telling >= 2 && p.spread < COMMON_TERM) || title;
   return { words: full || most ? hit : named, alone, part: !full && !most };
 }
 

@@ -163,6 +163,23 @@ describe('the shipped question bank', () => {
     expect(total).toBeLessThanOrEqual(900 * 1024);
   });
 
+  it('names for every source a page and the date it was read', () => {
+    const files = ['historia', 'romeria', 'sevillanas', 'hermandades', 'simpecados', 'general'].map(
+      (f) => `tools/bank/${f}.json`,
+    );
+    const entries = [...files, 'tools/data/simpecado-questions.json'].flatMap((f) =>
+      (JSON.parse(readFileSync(new URL(f, root), 'utf8')) as { fuente?: string; leida?: string }[]).map(
+        (q, i) => ({ at: `${f}[${i}]`, fuente: q.fuente, leida: q.leida }),
+      ),
+    );
+    const sourced = entries.filter((q) => q.fuente !== undefined || q.leida !== undefined);
+    expect(sourced.length).toBeGreaterThan(100);
+    const day = (s: string) => /^\d{4}-\d{2}-\d{2}$/.test(s) && new Date(s).toISOString().startsWith(s);
+    expect(
+      sourced.filter((q) => !/^https?:\/\/\S+$/.test(q.fuente ?? '') || !day(q.leida ?? '')).map((q) => q.at),
+    ).toEqual([]);
+  });
+
   it('stays within 200 KB', () => {
     expect(statSync(file).size).toBeLessThanOrEqual(200 * 1024);
   });
@@ -404,6 +421,36 @@ describe('the checks of the bank content', () => {
       ),
       '519 da la respuesta de 517',
     ],
+    [
+      'a quoted title in a text',
+      q('345', '¿Qué sevillana empieza «Primero fue Rocina, luego Blanca Paloma»?', '«Génesis del Rocío»'),
+      q('346', '¿Qué grupo grabó en 1995 la sevillana «Génesis del Rocío»?', 'Amigos de Gines'),
+      '346 da la respuesta de 345',
+    ],
+    [
+      'a weekday and its year in a text',
+      q(
+        '537',
+        'En 2025, ¿qué día de la semana hizo la Hermandad Matriz su camino de Almonte a la aldea?',
+        'El miércoles',
+      ),
+      q(
+        '541',
+        'El miércoles de la romería de 2025, ¿cuántas hermandades cruzaron el Vado del Quema?',
+        'Veintiséis',
+      ),
+      '541 da la respuesta de 537',
+    ],
+    [
+      'an administration named as a source',
+      q('688', '¿Qué administración gestiona los parques de Doñana desde 2006?', 'La Junta de Andalucía'),
+      q(
+        '713',
+        'Según la Junta de Andalucía, ¿cuántas aves acuáticas invernan cada año en Doñana?',
+        'Unas 200.000',
+      ),
+      '713 da la respuesta de 688',
+    ],
   ];
 
   it.each(planted)('finds %s', (_, a, b, why) => {
@@ -447,6 +494,38 @@ describe('the checks of the bank content', () => {
         '580',
         'En 2019, ¿qué día embarcaron en Bajo de Guía las hermandades más numerosas: Sanlúcar, Jerez y El Puerto?',
         'El miércoles',
+      ),
+    ],
+    [
+      'a name that only shares a word with a longer one',
+      q(
+        '744',
+        '¿Qué denominación de origen ampara los vinos de la comarca a la que pertenece Almonte?',
+        'Condado de Huelva',
+      ),
+      q(
+        '751',
+        'Desde 2017, ¿qué nombre tiene la denominación de origen antes llamada «Jamón de Huelva»?',
+        'Jabugo',
+      ),
+    ],
+    [
+      'a one-word nickname and a word of a quoted title',
+      q('301', '¿Con qué apodo se conocía a José González, tamborilero de Cartaya?', '«El Pollo»'),
+      q('287', '¿Quién cantaba la sevillana de tono humorístico «¡Vaya un pollo!»?', 'El Pali'),
+    ],
+    [
+      'an answer of common words only',
+      q('1', '¿Adónde llegan las carretas al final del camino?', 'A la aldea'),
+      q('2', '¿Cuántas carretas llegan cada año a la aldea?', 'Unas cien'),
+    ],
+    [
+      'a number written with a thousands point',
+      q('589', 'En 2024, ¿cuántos kilómetros anduvo la hermandad de Córdoba hasta la aldea?', 'Unos 200'),
+      q(
+        '678',
+        'En 2024, ¿cuántas personas acudieron a la romería, más de 200.000?',
+        'Casi un millón y medio',
       ),
     ],
   ])('tells apart %s', (_, a, b) => {
