@@ -103,6 +103,7 @@ export const otherFactEntry = (o) => ({
   res_e1: o.res_e1,
   res_e2: o.res_e2,
   fuente: o.fuente,
+  leida: o.leida,
 });
 
 /**
