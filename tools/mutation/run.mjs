@@ -6,6 +6,7 @@
 //   npm run test:mutation -- server panel    some of them
 //   npm run test:mutation -- --full          every mutant again, the incremental files rebuilt
 //   npm run test:mutation -- --summary       only the table, from the reports already there
+//   npm run test:mutation -- server --static the server's module-level mutants too (hours)
 //
 // Reports: test-results/mutation/<folder>/ (mutation.html, mutation.json, incremental.json) and
 // test-results/mutation/summary.md, the table printed at the end. The incremental files live
@@ -30,6 +31,9 @@ const TARGETS = {
   server: {
     mutate: ['server/src/**/*.ts'],
     vitest: 'tools/mutation/vitest.server.config.ts',
+    // A mutant of module-level code (schemas, SQL text, error classes) needs every suite in a
+    // fresh process: minutes each on a shared machine. Counted apart; `--static` runs them.
+    ignoreStatic: true,
   },
   panel: {
     mutate: ['panel/src/**/*.ts', '!panel/src/**/*.test.ts', '!panel/src/main.ts'],
@@ -40,7 +44,8 @@ const TARGETS = {
 const args = process.argv.slice(2);
 const full = args.includes('--full');
 const summaryOnly = args.includes('--summary');
-const unknown = args.filter((a) => a.startsWith('--') && a !== '--full' && a !== '--summary');
+const withStatic = args.includes('--static');
+const unknown = args.filter((a) => a.startsWith('--') && !['--full', '--summary', '--static'].includes(a));
 const named = args.filter((a) => !a.startsWith('--'));
 const bad = named.filter((n) => !(n in TARGETS));
 if (unknown.length || bad.length) {
@@ -76,6 +81,7 @@ try {
         plugins: ['@stryker-mutator/vitest-runner'],
         vitest: { configFile: target.vitest },
         coverageAnalysis: 'perTest',
+        ignoreStatic: !withStatic && target.ignoreStatic === true,
         incremental: true,
         force: full,
         incrementalFile: relative(ROOT, join(dir, 'incremental.json')),

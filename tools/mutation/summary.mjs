@@ -24,7 +24,7 @@ export function summarize(reports, root) {
   for (const report of Object.values(reports)) {
     for (const [file, { mutants: list }] of Object.entries(report.files)) {
       const path = (isAbsolute(file) ? relative(root, file) : file).split('\\').join('/');
-      for (const m of list) mutants.push({ path, status: m.status });
+      for (const m of list) mutants.push({ path, status: m.status, reason: m.statusReason ?? '' });
     }
   }
   return AREAS.map(([prefix, name]) => {
@@ -33,25 +33,30 @@ export function summarize(reports, root) {
     const killed = count((s) => DETECTED.has(s));
     const survived = count((s) => s === 'Survived');
     const noCoverage = count((s) => s === 'NoCoverage');
-    const ignored = count((s) => s === 'Ignored');
+    const notRun = mine.filter((m) => m.status === 'Ignored' && /static/i.test(m.reason)).length;
+    const ignored = count((s) => s === 'Ignored') - notRun;
     const errors = count((s) => s === 'CompileError' || s === 'RuntimeError');
     const counted = count((s) => DETECTED.has(s) || UNDETECTED.has(s));
-    return { name, killed, survived, noCoverage, ignored, errors, counted, total: mine.length };
+    return { name, killed, survived, noCoverage, ignored, notRun, errors, counted, total: mine.length };
   }).filter((r) => r.total > 0);
 }
 
 export function table(rows, timings = {}) {
   const pct = (r) => (r.counted ? `${((100 * r.killed) / r.counted).toFixed(1)} %` : '—');
   const lines = [
-    '| area | score | killed | survived | no coverage | ignored (equivalent) | errors | mutants |',
-    '|---|---:|---:|---:|---:|---:|---:|---:|',
+    '| area | score | killed | survived | no coverage | equivalent | static, not run | errors | mutants |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
     ...rows.map(
       (r) =>
-        `| ${r.name} | ${pct(r)} | ${r.killed} | ${r.survived} | ${r.noCoverage} | ${r.ignored} | ${r.errors} | ${r.total} |`,
+        `| ${r.name} | ${pct(r)} | ${r.killed} | ${r.survived} | ${r.noCoverage} | ${r.ignored} | ${r.notRun} | ${r.errors} | ${r.total} |`,
     ),
   ];
   const times = Object.entries(timings).map(([name, s]) => `${name} ${Math.round(s)} s`);
   if (times.length) lines.push('', `Time: ${times.join(', ')}`);
-  lines.push('', 'Score: killed or timed out, of the mutants that count (killed, timed out, survived, no coverage).');
+  lines.push(
+    '',
+    'Score: killed or timed out, of the mutants that count (killed, timed out, survived, no coverage).',
+    'Equivalent: marked so where they are made. Static, not run: module-level mutants left out (--static).',
+  );
   return lines.join('\n');
 }
