@@ -26,6 +26,7 @@ export function readAnswer(body: string | null | undefined): unknown {
 }
 
 /** The transport, one token so that every request can be seen and answered in one place. */
+// Stryker disable next-line StringLiteral: a token's description only names it in error messages
 export const FETCH = new InjectionToken<typeof fetch>('fetch', {
   providedIn: 'root',
   factory: () => (input, init) => fetch(input, init),
