@@ -36,7 +36,7 @@ const TARGETS = {
     ignoreStatic: true,
   },
   panel: {
-    mutate: ['panel/src/**/*.ts', '!panel/src/**/*.test.ts', '!panel/src/main.ts'],
+    mutate: ['panel/src/**/*.ts', '!panel/src/**/*.test.ts', '!panel/src/main.ts', '!panel/src/testing/**'],
     vitest: 'tools/mutation/vitest.panel.config.ts',
   },
 };
