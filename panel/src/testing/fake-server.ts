@@ -16,7 +16,7 @@ type Handler = (call: Call) => unknown;
 afterEach(() => vi.unstubAllGlobals());
 
 /** The panel's API as a table of answers: `GET jugadores` → a body, or a [status, body] pair. */
-export function fakeServer(routes: Record<string, Handler>) {
+export function fakeServer(routes: Record<string, Handler>, { signedIn = true } = {}) {
   const calls: Call[] = [];
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     const path = url.replace('/panel/api/', '');
@@ -32,14 +32,16 @@ export function fakeServer(routes: Record<string, Handler>) {
     const [status, body] = Array.isArray(answer) && typeof answer[0] === 'number' ? answer : [200, answer];
     return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
   });
-  TestBed.configureTestingModule({ providers: [{ provide: Router, useValue: { navigate: vi.fn() } }] });
-  TestBed.inject(Api).signedIn({
-    operador: 'rocio',
-    csrf: 't',
-    zonaHoraria: 'Europe/Madrid',
-    inactividadMinutos: 30,
-  });
-  return { calls, changes: () => calls.filter((c) => c.method !== 'GET') };
+  const navigate = vi.fn(async () => true);
+  TestBed.configureTestingModule({ providers: [{ provide: Router, useValue: { navigate } }] });
+  if (signedIn)
+    TestBed.inject(Api).signedIn({
+      operador: 'rocio',
+      csrf: 't',
+      zonaHoraria: 'Europe/Madrid',
+      inactividadMinutos: 30,
+    });
+  return { calls, navigate, changes: () => calls.filter((c) => c.method !== 'GET') };
 }
 
 /** Renders a page and waits until what it asked for has been answered and drawn. */
