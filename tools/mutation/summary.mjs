@@ -44,7 +44,7 @@ export function summarize(reports, root) {
 export function table(rows, timings = {}) {
   const pct = (r) => (r.counted ? `${((100 * r.killed) / r.counted).toFixed(1)} %` : '—');
   const lines = [
-    '| area | score | killed | survived | no coverage | equivalent | static, not run | errors | mutants |',
+    '| area | score | killed | survived | no coverage | marked | static, not run | errors | mutants |',
     '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
     ...rows.map(
       (r) =>
@@ -56,7 +56,7 @@ export function table(rows, timings = {}) {
   lines.push(
     '',
     'Score: killed or timed out, of the mutants that count (killed, timed out, survived, no coverage).',
-    'Equivalent: marked so where they are made. Static, not run: module-level mutants left out (--static).',
+    'Marked: left out where they are made, with a reason (equivalent, or code the run cannot reach). Static, not run: module-level mutants left out (--static).',
   );
   return lines.join('\n');
 }
