@@ -58,11 +58,62 @@ describe('what the panel API is sent', () => {
     }
   });
 
+  it.each([
+    [
+      'JSON that does not parse',
+      'application/json',
+      '{"nick":',
+      400,
+      'El cuerpo de la petición no es JSON válido.',
+    ],
+    ['an empty JSON body', 'application/json', '', 400, 'El cuerpo de la petición no es JSON válido.'],
+    [
+      'a body over 16 KB',
+      'application/json',
+      `{"nick":"${'x'.repeat(17 * 1024)}"}`,
+      413,
+      'Lo enviado es demasiado grande.',
+    ],
+    ['a type it does not read', 'text/plain', 'nick', 415, 'Tipo de contenido no admitido.'],
+  ])('answers %s in Spanish, in its one error form', async (_, type, payload, status, message) => {
+    const res = await t.app.inject({
+      method: 'PATCH',
+      url: `/panel/api/jugadores/${player}`,
+      headers: { ...s.headers, 'content-type': type },
+      payload,
+    });
+    expect([res.statusCode, res.json()]).toEqual([status, { error: message }]);
+  });
+
+  it('answers a path it does not know with 404', async () => {
+    const res = await t.app.inject({ url: '/panel/api/nada', headers: { cookie: s.cookie } });
+    expect([res.statusCode, res.json()]).toEqual([404, { error: 'No existe.' }]);
+  });
+
   it('asks for a session before any change, with a token or without', async () => {
     const { cookie: _c, ...noCookie } = s.headers;
     expect(
       await answer(await patch(`/panel/api/jugadores/${player}`, '{"retirado":true}', noCookie)),
     ).toEqual([401, 'Inicia sesión para continuar.']);
     expect((await t.store.player(player))?.removed).toBe(false);
+  });
+});
+
+describe('the panel turned off', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp('sqlite', { env: { PANEL: 'off' } });
+  });
+  afterAll(() => t.close());
+
+  it('answers every panel path 404, pages and API alike', async () => {
+    for (const url of ['/panel/', '/panel/entrar', '/panel/api/sesion', '/panel/api/jugadores']) {
+      const res = await t.app.inject({ url });
+      expect([res.statusCode, res.headers['content-type'], res.body], url).toEqual([
+        404,
+        'application/json; charset=utf-8',
+        '{"error":"not found"}',
+      ]);
+    }
   });
 });
