@@ -1,6 +1,7 @@
 // Writes that arrive together: a group of submissions for one player keeps the best, a failing
 // one fails alone while the others are stored, and pruning drops only what no longer counts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dbOf } from '../src/panel/queries.ts';
 import { BACKENDS, register, testApp, type TestApp } from './helpers.ts';
 
 describe.each(BACKENDS)('writes that arrive together on %s', (backend) => {
@@ -51,7 +52,7 @@ describe.each(BACKENDS)('writes that arrive together on %s', (backend) => {
 
   it('prunes the rate-limit counts and click gates of windows long past, and no others', async () => {
     const count = async (table: string) =>
-      Number((await t.store.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n);
+      Number((await dbOf(t.store).get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n);
     const start = { limits: await count('rate_limits'), gates: await count('click_gate') };
     const ad = await t.store.addAd(
       1,
