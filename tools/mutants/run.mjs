@@ -214,6 +214,7 @@ function command(kind, tests, out) {
       return [
         'ng',
         'test',
+        'app',
         '--watch=false',
         ...tests.map((t) => `--include=${t}`),
         '--reporters=json',
