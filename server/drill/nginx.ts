@@ -5,17 +5,17 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
-const ROOT = resolve(import.meta.dirname, '../..');
-export const NGINX_CONF = join(ROOT, 'deploy/nginx/pelindra.conf');
+/** The shipped configuration, from the repository root (where every npm script runs). */
+export const NGINX_CONF = 'deploy/nginx/pelindra.conf';
 
 /** The nginx binary, or undefined when none is installed. */
 export const nginxBin = ['nginx', '/usr/sbin/nginx'].find((bin) => spawnSync(bin, ['-v']).status === 0);
 
 /** The shipped site configuration with this run's port, upstreams (host:port) and folder. */
-export function siteConfig(dir: string, port: number, upstreams: string[]): string {
-  const site = readFileSync(NGINX_CONF, 'utf8')
+export function siteConfig(dir: string, port: number, upstreams: string[], conf = NGINX_CONF): string {
+  const site = readFileSync(conf, 'utf8')
     .replace(/upstream pelindra \{[\s\S]*?\n\}/, () =>
       [
         'upstream pelindra {',
@@ -45,12 +45,16 @@ export interface Nginx {
 }
 
 /** Starts nginx on this port in front of these upstreams; throws with nginx's words when -t fails. */
-export async function startNginx(port: number, upstreams: string[], workers = 2): Promise<Nginx> {
+export async function startNginx(
+  port: number,
+  upstreams: string[],
+  { workers = 2, conf = NGINX_CONF }: { workers?: number; conf?: string } = {},
+): Promise<Nginx> {
   if (!nginxBin) throw new Error('nginx is not installed');
   const dir = mkdtempSync(join(tmpdir(), 'pelindra-nginx-'));
   for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, sub));
   const siteFile = join(dir, 'pelindra.conf');
-  writeFileSync(siteFile, siteConfig(dir, port, upstreams));
+  writeFileSync(siteFile, siteConfig(dir, port, upstreams, conf));
   const pidFile = join(dir, 'nginx.pid');
   writeFileSync(
     join(dir, 'nginx.conf'),
