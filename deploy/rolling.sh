@@ -3,8 +3,9 @@
 # never more than one out of the rotation, and on to the next only once it is ready again.
 #
 #   deploy/rolling.sh restart        restart every instance in turn (new settings, a new Node)
-#   deploy/rolling.sh release DIR    a new version: migrate the database with DIR's code, point
-#                                    the current link at DIR, then restart every instance in turn
+#   deploy/rolling.sh release DIR    a new version: migrate the database with DIR's code, publish
+#                                    its app build in a shared APP_DIR, point the current link at
+#                                    DIR, then restart every instance in turn
 #
 # The instances are the "server ADDRESS:PORT" lines of the "upstream pelindra" block in nginx's
 # site file. For each: check that another instance is ready; mark it "down" there and reload
@@ -43,7 +44,7 @@ fail() {
 }
 
 usage() {
-  sed -n '5,8p' "$0" | sed 's/^# \{0,1\}//' >&2
+  sed -n '5,9p' "$0" | sed 's/^# \{0,1\}//' >&2
   exit 2
 }
 
@@ -155,25 +156,45 @@ roll() {
   done
 }
 
-# The migration of a new version, with the settings of the instances, before any of them runs it.
-migrate() {
-  local dir=$1 line key value
-  local -a vars=()
-  if [ -r "$ENV_FILE" ]; then
-    # KEY=VALUE lines, as systemd reads them; nothing in the file is run.
-    while IFS= read -r line || [ -n "$line" ]; do
-      [[ $line =~ ^[[:space:]]*([A-Za-z_][A-Za-z0-9_]*)=(.*)$ ]] || continue
-      key=${BASH_REMATCH[1]}
-      value=${BASH_REMATCH[2]}
-      [[ $value =~ ^\"(.*)\"$ || $value =~ ^\'(.*)\'$ ]] && value=${BASH_REMATCH[1]}
-      vars+=("$key=$value")
-    done <"$ENV_FILE"
-  fi
-  local -a as=()
+# The settings of the instances (KEY=VALUE lines, as systemd reads them; nothing in the file is run).
+declare -A SETTINGS=()
+read_settings() {
+  local line key value
+  [ -r "$ENV_FILE" ] || return 0
+  while IFS= read -r line || [ -n "$line" ]; do
+    [[ $line =~ ^[[:space:]]*([A-Za-z_][A-Za-z0-9_]*)=(.*)$ ]] || continue
+    key=${BASH_REMATCH[1]}
+    value=${BASH_REMATCH[2]}
+    if [[ $value =~ ^\"(.*)\"$ || $value =~ ^\'(.*)\'$ ]]; then value=${BASH_REMATCH[1]}; fi
+    SETTINGS[$key]=$value
+  done <"$ENV_FILE"
+}
+
+# Runs DIR's node with the instances' settings, as their user when started as root.
+node_of() {
+  local dir=$1 key
+  shift
+  local -a vars=() as=()
+  for key in "${!SETTINGS[@]}"; do vars+=("$key=${SETTINGS[$key]}"); done
   if [ "$(id -u)" = 0 ] && id "$RUN_AS" >/dev/null 2>&1; then as=(runuser -u "$RUN_AS" --); fi
-  say "migrating the database with $dir"
-  (cd "$dir" && "${as[@]}" env "${vars[@]}" "$dir/node_modules/.bin/node" server/src/admin.ts migrate) ||
-    fail "the migration failed; nothing was restarted"
+  (cd "$dir" && "${as[@]}" env "${vars[@]}" "$dir/node_modules/.bin/node" "$@")
+}
+
+# The migration of a new version, before any instance runs it.
+migrate() {
+  say "migrating the database with $1"
+  node_of "$1" server/src/admin.ts migrate || fail "the migration failed; nothing was restarted"
+}
+
+# With an APP_DIR of its own (an absolute one, shared by every version), the new build is published
+# there first: old and new instances then serve the same app, and an open page of either finds its
+# files on every instance.
+publish_app() {
+  local dir=$1 app=${SETTINGS[APP_DIR]:-}
+  [[ $app == /* ]] || return 0
+  [ -f "$dir/www/index.html" ] || fail "$dir/www has no build to publish in $app (npm run build)"
+  say "publishing $dir/www in $app"
+  (cd "$dir" && "$dir/node_modules/.bin/node" tools/release.mjs "$dir/www" "$app") || fail "publishing the app failed"
 }
 
 release() {
@@ -182,7 +203,9 @@ release() {
   [ -f "$dir/server/src/main.ts" ] && [ -x "$dir/node_modules/.bin/node" ] ||
     fail "$dir is not an installed checkout (server/src/main.ts and npm ci's node_modules/.bin/node)"
   previous=$(readlink "$CURRENT" 2>/dev/null || true)
+  read_settings
   migrate "$dir"
+  publish_app "$dir"
   ln -sfn "$dir" "$CURRENT.new"
   mv -T "$CURRENT.new" "$CURRENT"
   say "$CURRENT -> $dir${previous:+ (was $previous)}"

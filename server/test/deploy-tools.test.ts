@@ -8,6 +8,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  realpathSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -123,6 +124,8 @@ describe.skipIf(!curl)('deploy/rolling.sh', () => {
           PELINDRA_NGINX_PID: join(dir, 'no-such.pid'),
           PELINDRA_RESTART: `echo "restart {port}: $(grep -F '{addr}' ${site})" >> ${log}; ${restart}`,
           PELINDRA_READY_SECONDS: '2',
+          PELINDRA_CURRENT: join(dir, 'current'),
+          PELINDRA_ENV_FILE: join(dir, 'pelindra.env'),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -173,5 +176,48 @@ describe.skipIf(!curl)('deploy/rolling.sh', () => {
     expect(run.output).toContain(`no other instance is ready: not taking ${addrs[0]} out`);
     expect(restarts()).toEqual([]);
     expect(readFileSync(site, 'utf8')).not.toContain('down');
+  });
+
+  it('releases a version: migrates with its code and settings, publishes its app, moves the link, then restarts', async () => {
+    // An installed checkout whose node only says what it was asked to run, and with which settings.
+    const release = join(dir, 'release-2');
+    mkdirSync(join(release, 'server/src'), { recursive: true });
+    mkdirSync(join(release, 'node_modules/.bin'), { recursive: true });
+    mkdirSync(join(release, 'www'));
+    writeFileSync(join(release, 'server/src/main.ts'), '');
+    writeFileSync(join(release, 'www/index.html'), '');
+    const node = join(release, 'node_modules/.bin/node');
+    writeFileSync(
+      node,
+      `#!/bin/sh\necho "node $* [$DATABASE_URL]" >> ${log}\n[ "$2" != migrate ] || [ ! -e ${dir}/broken ]\n`,
+    );
+    chmodSync(node, 0o755);
+    const app = join(dir, 'app');
+    writeFileSync(
+      join(dir, 'pelindra.env'),
+      `# the instances' settings\nDATABASE_URL="postgres://pelindra@db/pelindra"\nAPP_DIR=${app}\n`,
+    );
+
+    writeFileSync(join(dir, 'broken'), '');
+    const refused = await rolling('true', 'release', release);
+    expect(refused.code).toBe(1);
+    expect(refused.output).toContain('the migration failed; nothing was restarted');
+    expect(existsSync(join(dir, 'current'))).toBe(false);
+    expect(restarts()).toEqual([]);
+
+    rmSync(join(dir, 'broken'));
+    writeFileSync(log, '');
+    const run = await rolling('true', 'release', release);
+    expect(run.code, run.output).toBe(0);
+    const steps = readFileSync(log, 'utf8')
+      .split('\n')
+      .filter((l) => /^(node|restart)/.test(l))
+      .map((l) => l.replace(/:.*/, ''));
+    expect(steps).toEqual([
+      'node server/src/admin.ts migrate [postgres',
+      `node tools/release.mjs ${release}/www ${app} []`,
+      ...addrs.map((a) => `restart ${port(a)}`),
+    ]);
+    expect(realpathSync(join(dir, 'current'))).toBe(realpathSync(release));
   });
 });
