@@ -412,7 +412,6 @@ async function main(): Promise<number> {
       RATE_LIMIT_VALKEY_URL: valkey.url,
       LOG_LEVEL: 'warn',
       SEED: 'none',
-      APP_DIR: join(dir, 'no-app'),
     };
     const envFile = join(dir, 'pelindra.env');
     writeFileSync(
