@@ -12,7 +12,7 @@
 // the first); DRILL_VERBOSE=1 prints each slow probe and each operation's p99; DRILL_KEEP=1 keeps
 // the work folder with the instances' logs.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -311,7 +311,7 @@ async function probe(units: Unit[], playerId: number, varal: string): Promise<vo
     const ackedAt = performance.now();
     const wanted = formatTime(seconds);
     // Fresh on an instance once six answers in a row (fresh connections, so both workers) show it.
-    const state = units.map(() => ({ streak: 0, since: 0, done: false, stale: 0 }));
+    const state = units.map(() => ({ streak: 0, since: 0, done: false }));
     const patience = ackedAt + 10_000;
     while (state.some((s) => !s.done) && performance.now() < patience) {
       await Promise.all(
@@ -337,7 +337,6 @@ async function probe(units: Unit[], playerId: number, varal: string): Promise<vo
             s.done = true;
             return;
           }
-          if (!fresh) s.stale++;
           if (!fresh) s.streak = 0;
           else if (s.streak++ === 0) s.since = performance.now();
           if (s.streak >= 6) {
@@ -352,10 +351,6 @@ async function probe(units: Unit[], playerId: number, varal: string): Promise<vo
       await sleep(40);
     }
     step.probes++;
-    if (VERBOSE && current.name.startsWith('SIGSTOP'))
-      console.log(
-        `  probe ${seconds}: stale answers ${state.map((s, i) => `:${units[i]!.port} ${s.stale}${s.done ? '' : ' (not yet)'}`).join(', ')}`,
-      );
     if (state.some((s) => !s.done)) {
       step.lostProbes++;
       step.staleness = Math.max(step.staleness, 10);
@@ -568,12 +563,6 @@ async function main(): Promise<number> {
           await c.end();
           process.kill(backend, 'SIGSTOP');
           try {
-            if (VERBOSE) {
-              await sleep(100);
-              console.log(
-                `  backend ${backend}: ${readFileSync(`/proc/${backend}/stat`, 'utf8').split(' ')[2]}`,
-              );
-            }
             await sleep(10_000);
           } finally {
             process.kill(backend, 'SIGCONT');
