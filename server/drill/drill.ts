@@ -328,6 +328,8 @@ async function probe(units: Unit[], playerId: number, varal: string): Promise<vo
                 1000,
               ),
             ]);
+            // An error answer (the database away) says nothing about staleness: the load counts it.
+            if (ranking.status !== 200 || own.status !== 200) return;
             const first = (JSON.parse(ranking.body) as { ranking?: { usuario: string; tiempo: string }[] })
               .ranking?.[0];
             const record = (JSON.parse(own.body) as { record?: { tiempo: string } }).record;
