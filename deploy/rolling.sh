@@ -57,6 +57,16 @@ instances() {
   ' "$SITE"
 }
 
+# Whether nginx sends requests to this address: its line is not marked down.
+in_rotation() {
+  awk -v addr="$1" '
+    /^[[:space:]]*upstream[[:space:]]+pelindra[[:space:]]*\{/ { inside = 1; next }
+    inside && /^[[:space:]]*\}/ { inside = 0 }
+    inside && $1 == "server" { a = $2; sub(/;$/, "", a); if (a == addr && $0 !~ /[[:space:]]down[[:space:];]/) found = 1 }
+    END { exit !found }
+  ' "$SITE"
+}
+
 # Marks one address of the upstream block down (1) or up (0), in place.
 mark() {
   local addr=$1 down=$2 tmp
@@ -134,7 +144,7 @@ roll() {
     others_ready=0
     for other in "${all[@]}"; do
       [ "$other" = "$addr" ] && continue
-      ready "$other" && others_ready=$((others_ready + 1))
+      in_rotation "$other" && ready "$other" && others_ready=$((others_ready + 1))
     done
     ((others_ready > 0)) || fail "no other instance is ready: not taking $addr out"
     say "[$n/${#all[@]}] $addr: out of the rotation ($others_ready other(s) ready)"

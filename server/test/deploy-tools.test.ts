@@ -169,13 +169,22 @@ describe.skipIf(!curl)('deploy/rolling.sh', () => {
     expect(readFileSync(site, 'utf8')).not.toContain('down');
   });
 
-  it('takes no instance out while no other one is ready', async () => {
-    for (const a of addrs.slice(1)) writeFileSync(join(dir, `down-${port(a)}`), '');
+  it('takes no instance out while no other one is ready and in the rotation', async () => {
+    writeFileSync(join(dir, `down-${port(addrs[1]!)}`), '');
+    // The third is ready, but out of the rotation since an earlier run stopped.
+    const text = readFileSync(site, 'utf8');
+    writeFileSync(
+      site,
+      text.replace(
+        `${addrs[2]} max_fails=2 fail_timeout=5s;`,
+        `${addrs[2]} max_fails=2 fail_timeout=5s down;`,
+      ),
+    );
     const run = await rolling('true', 'restart');
     expect(run.code).toBe(1);
     expect(run.output).toContain(`no other instance is ready: not taking ${addrs[0]} out`);
     expect(restarts()).toEqual([]);
-    expect(readFileSync(site, 'utf8')).not.toContain('down');
+    expect(readFileSync(site, 'utf8').match(/ down;/g)).toHaveLength(1);
   });
 
   it('releases a version: migrates with its code and settings, publishes its app, moves the link, then restarts', async () => {
