@@ -98,7 +98,8 @@ function counts(output) {
   }
   return {
     passed: sum(/^\s*(\d+) passed/gm),
-    failed: sum(/^\s*(\d+) failed/gm),
+    // The drill ends with "N passed, M failed" on one line.
+    failed: sum(/^\s*(?:\d+ passed, )?(\d+) failed/gm),
     skipped: sum(/^\s*(\d+) skipped/gm),
     flaky: sum(/^\s*(\d+) flaky/gm),
   };
