@@ -670,7 +670,7 @@ function report(steps: Step[], units: Unit[]): void {
     for (const [why, n] of top) console.log(`  ${s.name}: ${n} × ${why}`);
   }
   console.log(
-    `\ninstance exits: ${units.map((u) => `:${u.port} ${u.exits.join(', ') || 'none'}`).join('; ')}`,
+    `\nclient addresses used: ${nextAddress}; instance exits: ${units.map((u) => `:${u.port} ${u.exits.join(', ') || 'none'}`).join('; ')}`,
   );
   const met = steps.filter((s) => !s.missed().length).length;
   console.log(`\n${met} passed, ${steps.length - met} failed`);
