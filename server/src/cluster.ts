@@ -6,11 +6,15 @@ import type { Config } from './config.ts';
  * The primary of WORKERS server processes on one port. It only watches them: the database is
  * migrated and seeded before any of them starts, and a worker that dies is replaced (after a
  * pause when workers keep dying at start, so a broken setting does not spin the machine).
- * SIGTERM and SIGINT stop every worker with its own drain; SIGHUP is passed on to all of them.
+ * SIGTERM and SIGINT stop every worker with its own drain; SIGHUP is passed on to the workers
+ * that listen (one that is still starting reads the current release anyway, and could not take
+ * the signal yet).
  */
 export function runPrimary(config: Config, log: FastifyBaseLogger): void {
   let stopping = false;
   const started = new Map<Worker, number>();
+  const listening = new Set<Worker>();
+  cluster.on('listening', (worker) => listening.add(worker));
   let quickDeaths = 0;
 
   const fork = () => {
@@ -21,6 +25,7 @@ export function runPrimary(config: Config, log: FastifyBaseLogger): void {
   cluster.on('exit', (worker, code, signal) => {
     const lived = Date.now() - (started.get(worker) ?? 0);
     started.delete(worker);
+    listening.delete(worker);
     if (stopping) {
       if (started.size === 0) {
         log.info('all workers stopped');
@@ -55,7 +60,9 @@ export function runPrimary(config: Config, log: FastifyBaseLogger): void {
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGHUP', () => {
-    for (const worker of started.keys()) worker.process.kill('SIGHUP');
+    if (stopping) return;
+    log.info(`SIGHUP: passed on to ${listening.size} workers`);
+    for (const worker of listening) worker.process.kill('SIGHUP');
   });
 
   for (let i = 0; i < config.workers; i++) fork();

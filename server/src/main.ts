@@ -8,6 +8,10 @@ import { count } from './words.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openStore, type Store } from './store/index.ts';
 
+// SIGHUP only ever switches app releases. Until this process can do that it is ignored (a new
+// process reads the current release anyway), so that a reload never ends a process that starts.
+process.on('SIGHUP', () => {});
+
 const config = (() => {
   try {
     return loadConfig(process.env);
@@ -65,7 +69,7 @@ if (primary) {
 
   // On SIGTERM the process turns not-ready at once, lets the requests in flight finish (Fastify
   // answers new ones 503 meanwhile) for at most DRAIN_SECONDS, and then exits.
-  closeWithGrace({ delay: config.drainSeconds * 1000 }, async ({ signal, err }) => {
+  closeWithGrace({ delay: config.drainSeconds * 1000, skip: ['SIGHUP'] }, async ({ signal, err }) => {
     app.health.closing = true;
     if (err) app.serverLog.error({ err }, 'stopping after an error');
     else app.serverLog.info(`${signal}: draining and closing`);
@@ -76,7 +80,8 @@ if (primary) {
 
   // A new app release is picked up within a second anyway; SIGHUP makes it at once.
   process.on('SIGHUP', () => {
-    if (!app.appFiles.reload()) app.serverLog.info('SIGHUP: the current app release is already served');
+    if (!app.appFiles.reload())
+      app.serverLog.info(`SIGHUP: app release ${app.appFiles.current?.id ?? '(none)'} is already served`);
   });
 
   const address = await app.listen({ port: config.port, host: config.host });

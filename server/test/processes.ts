@@ -17,6 +17,11 @@ export interface ServerProcess {
   /** Resolves once the process has written this text. */
   saw(text: string): Promise<void>;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /** Sends a signal and goes on. */
+  signal(signal: NodeJS.Signals): Promise<void>;
+  /** Whether the process is still running. */
+  running(): boolean;
+  readonly pid: Promise<number>;
 }
 
 const running = new Set<ChildProcess>();
@@ -65,6 +70,12 @@ export function startProcess(env: NodeJS.ProcessEnv): ServerProcess {
     exited,
     saw: (wanted) =>
       waitUntil(`"${wanted}" in the output`, async () => text.includes(wanted), 15_000).then(() => {}),
+    pid: ready.then(({ child: c }) => c.pid!),
+    running: () => child !== undefined && child.exitCode === null && child.signalCode === null,
+    async signal(signal) {
+      const { child: c } = await ready;
+      c.kill(signal);
+    },
     async stop(signal = 'SIGTERM') {
       await ready;
       if (child && child.exitCode === null && child.signalCode === null) child.kill(signal);
@@ -125,3 +136,47 @@ export async function adminClient(): Promise<pg.Client> {
 }
 
 export const freshSchema = (tag: string) => `${tag}_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+
+export interface Stream {
+  /** Answers so far, and what went wrong (status or error) with the rest. */
+  readonly answered: number;
+  readonly failures: string[];
+  /** Ends the stream once the requests in flight are answered. */
+  stop(): Promise<void>;
+}
+
+/** GETs of these URLs in turn from `lanes` loops, each request on a connection of its own. */
+export function requestStream(urls: string[], lanes = 4): Stream {
+  let running = true;
+  const state = { answered: 0, failures: [] as string[] };
+  const loops = Array.from({ length: lanes }, async (_, lane) => {
+    for (let i = lane; running; i++) {
+      const url = urls[i % urls.length]!;
+      try {
+        const res = await getFresh(url);
+        if (res.status === 200) state.answered++;
+        else state.failures.push(`${url}: ${res.status}`);
+      } catch (e) {
+        state.failures.push(`${url}: ${(e as Error).message}`);
+      }
+    }
+  });
+  return {
+    get answered() {
+      return state.answered;
+    },
+    failures: state.failures,
+    async stop() {
+      running = false;
+      await Promise.all(loops);
+    },
+  };
+}
+
+/** The process ids of a server's workers, from /healthz on fresh connections. */
+export async function answeringPids(base: string, tries = 40): Promise<Set<number>> {
+  const pids = new Set<number>();
+  for (let i = 0; i < tries; i++)
+    pids.add((JSON.parse((await getFresh(`${base}/healthz`)).body) as { pid: number }).pid);
+  return pids;
+}
