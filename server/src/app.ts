@@ -33,8 +33,8 @@ export interface AppOptions {
   now?: () => number;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
-  /** While changes from other instances cannot be heard, cached answers live at most this long. */
-  deafMaxAgeMs?: number;
+  /** How far behind the changes made through other instances a cached answer may be (ms). */
+  unheardMaxAgeMs?: number;
 }
 
 declare module 'fastify' {
@@ -121,7 +121,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     log.warn({ appDir: config.appDir }, 'no app build found; serving the API only');
 
   store.onExternalChange((topic) => content.invalidate(topic));
-  const stopExpiring = content.expireWhileDeaf(options.deafMaxAgeMs ?? 1000);
+  const stopExpiring = content.expireUnheard(options.unheardMaxAgeMs ?? 1000);
   const stopWatching = appFiles.watch();
   app.addHook('onClose', async () => {
     stopExpiring();

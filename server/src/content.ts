@@ -376,13 +376,21 @@ export class Content {
   }
 
   /**
-   * While changes from elsewhere cannot be heard, nothing is kept longer than `maxAgeMs`.
-   * Gives the function that stops the check.
+   * Keeps every answer within `maxAgeMs` of the changes made elsewhere: while the last proof
+   * that they are all heard (store.heardUpTo) is older than that (a hung or lost listening
+   * connection, a reconnection), everything is dropped at least every `maxAgeMs`. Checked every
+   * `tickMs`; gives the function that stops the check.
    */
-  expireWhileDeaf(maxAgeMs: number): () => void {
+  expireUnheard(maxAgeMs: number, tickMs = 100): () => void {
+    const margin = Math.min(tickMs, maxAgeMs / 2);
+    let dropped = -Infinity;
     const timer = setInterval(() => {
-      if (!this.#store.hearing()) this.invalidate('all');
-    }, maxAgeMs);
+      const now = performance.now();
+      if (now - this.#store.heardUpTo() > maxAgeMs - margin && now - dropped > maxAgeMs - margin) {
+        dropped = now;
+        this.invalidate('all');
+      }
+    }, tickMs);
     timer.unref();
     return () => clearInterval(timer);
   }

@@ -189,6 +189,35 @@ describe.skipIf(!pgUrl)('several instances on one PostgreSQL', () => {
       expect(await timeUntilRanked(b.app, 'con latido', 2000)).toBeLessThan(100);
     });
 
+    it('keeps no answer staler than a second while its listening backend hangs, at the default heartbeat', async (ctx) => {
+      // C listens with the shipped settings: its hung connection is found late, its caches early.
+      const cName = `pelindra-c-${process.pid}`;
+      const c = await instance(env, { name: cName });
+      try {
+        const pid = await localBackend(cName);
+        if (pid === null) ctx.skip();
+        process.kill(pid!, 'SIGSTOP');
+        const stale: number[] = [];
+        try {
+          for (let i = 0; i < 5; i++) {
+            expect((await rankingOf(c.app))?.some((r) => r.usuario === `colgada ${i}`) ?? false).toBe(false);
+            // Written at a random moment of C's heartbeat, as another instance's players write.
+            await new Promise((r) => setTimeout(r, Math.random() * 700));
+            await score(`colgada ${i}`, 0);
+            stale.push(await timeUntilRanked(c.app, `colgada ${i}`, 10_000));
+          }
+        } finally {
+          process.kill(pid!, 'SIGCONT');
+        }
+        console.log(
+          `staleness with a hung listening backend: ${stale.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+        );
+        expect(Math.max(...stale)).toBeLessThan(1300);
+      } finally {
+        await c.close();
+      }
+    });
+
     it('a picture added through A is served by B, from ready bytes with a validator', async () => {
       expect((await op(b.app, { op: 'publicidad' })).json()).toEqual({ publicidad: [] });
       const file = 'BODEGA-LAS-TRES-MARISMAS.png';

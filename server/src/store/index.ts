@@ -333,6 +333,15 @@ class PostgresStore extends SqlStore {
     return this.#listener?.hearing ?? false;
   }
 
+  override heardUpTo(): number {
+    return this.#listener?.heardUpTo ?? -Infinity;
+  }
+
+  /** Connections of the listener lost since the start. */
+  listenerLosses(): number {
+    return this.#listener?.losses ?? 0;
+  }
+
   override onExternalChange(listener: (topic: ChangeTopic | 'all') => void): void {
     super.onExternalChange(listener);
     this.#listener ??= new ChangeListener(this.#listenerOptions, (topic) => this.emit(topic));

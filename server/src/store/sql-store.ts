@@ -148,6 +148,10 @@ export class SqlStore implements Store {
     return true;
   }
 
+  heardUpTo(): number {
+    return Infinity;
+  }
+
   async migrate(log: (message: string) => void = () => {}): Promise<void> {
     const known = this.#migrations.at(-1)?.version ?? 0;
     await this.db.tx(async (db) => {

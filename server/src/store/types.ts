@@ -152,4 +152,9 @@ export interface Store {
    * cached answers for long. Always true where nothing can be missed.
    */
   hearing(): boolean;
+  /**
+   * The moment (performance.now()) before which every change made elsewhere has been heard;
+   * Infinity where nothing can be missed. Cached answers must not outlive it by much.
+   */
+  heardUpTo(): number;
 }
