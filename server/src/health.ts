@@ -99,7 +99,8 @@ export class Health {
   #cameBack(): void {
     if (this.#downSince === null) return;
     const seconds = ((Date.now() - this.#downSince) / 1000).toFixed(1);
-    this.#log.info(
+    // At the level of the lines that told of the outage, so that whoever saw it begin sees it end.
+    this.#log.warn(
       `the database is reachable again after ${seconds} s; ${count(this.#failedTotal, 'request')} failed meanwhile`,
     );
     this.stop();

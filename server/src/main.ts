@@ -34,10 +34,12 @@ async function openMigrated(): Promise<Store> {
     config,
     undefined,
     {
-      onState: (hearing, reason) =>
-        hearing
-          ? startLog.info('listening for changes made through other instances')
-          : startLog.warn(`not hearing changes made through other instances (${reason}); retrying`),
+      onState: (hearing, reason, again) => {
+        // A loss is told at warn, and so is its end.
+        if (!hearing) startLog.warn(`not hearing changes made through other instances (${reason}); retrying`);
+        else if (again) startLog.warn('hearing changes made through other instances again');
+        else startLog.info('listening for changes made through other instances');
+      },
     },
     { onCommit: (n, ms) => startLog.debug(`committed ${count(n, 'write')} together in ${ms.toFixed(1)} ms`) },
   );

@@ -240,6 +240,35 @@ describe.skipIf(!pgUrl)('several instances on one PostgreSQL', () => {
     });
   });
 
+  it('tells at the default level that it hears changes again after losing its listening connection', async () => {
+    const schema = freshSchema('again');
+    schemas.push(schema);
+    const server = startProcess({
+      DATABASE_URL: pgUrl,
+      DATABASE_SCHEMA: schema,
+      SEED: 'none',
+      LOG_LEVEL: 'warn',
+    });
+    try {
+      await server.listening;
+      const name = `pelindra-listen-${await server.pid}`;
+      const client = await adminClient();
+      try {
+        await waitUntil('the listener', async () => (await localBackend(name)) !== null || undefined);
+        await client.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+          [name],
+        );
+      } finally {
+        await client.end();
+      }
+      await server.saw('not hearing changes made through other instances');
+      await server.saw('hearing changes made through other instances again');
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('counts a rate limit of 3 across two instances', async () => {
     const schema = freshSchema('limit');
     schemas.push(schema);
