@@ -10,11 +10,21 @@ import type { Config } from './config.ts';
  * that listen (one that is still starting reads the current release anyway, and could not take
  * the signal yet).
  */
-export function runPrimary(config: Config, log: FastifyBaseLogger): void {
+export function runPrimary(
+  config: Config,
+  log: FastifyBaseLogger,
+  onListening: (address: string) => void,
+): void {
   let stopping = false;
   const started = new Map<Worker, number>();
   const listening = new Set<Worker>();
-  cluster.on('listening', (worker) => listening.add(worker));
+  let told = false;
+  cluster.on('listening', (worker, { address, port }) => {
+    listening.add(worker);
+    if (told || listening.size < config.workers) return;
+    told = true;
+    onListening(`http://${address.includes(':') ? `[${address}]` : address}:${port}`);
+  });
   let quickDeaths = 0;
 
   const fork = () => {

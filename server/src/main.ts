@@ -28,6 +28,13 @@ const worker = cluster.isWorker && process.env.PELINDRA_WORKER === '1';
 const primary = config.workers > 1 && cluster.isPrimary;
 // The log of the start (migrations, seeding) and of a cluster's primary.
 const { log: startLog } = createLog(config.logLevel);
+// Where the server listens and whether it seeded: the first lines an operator reads, written
+// at every level but silent.
+const { log: noticeLog } = createLog(
+  ['fatal', 'error', 'warn'].includes(config.logLevel) ? 'info' : config.logLevel,
+);
+const seedLog = { info: (m: string) => noticeLog.info(m), warn: (m: string) => startLog.warn(m) };
+const where = (kind: Store['kind']) => (kind === 'sqlite' ? `SQLite in ${config.dataDir}` : 'PostgreSQL');
 
 async function openMigrated(): Promise<Store> {
   const store = openStore(
@@ -55,19 +62,16 @@ async function openMigrated(): Promise<Store> {
 if (primary) {
   // Migrations and seeding happen once, before any worker takes a request.
   const store = await openMigrated();
-  await seedIfEmpty(store, config, { info: (m) => startLog.info(m), warn: (m) => startLog.warn(m) });
+  await seedIfEmpty(store, config, seedLog);
   await store.close();
-  runPrimary(config, startLog);
+  runPrimary(config, startLog, (address) =>
+    noticeLog.info(`Pelindra server on ${address} (${where(store.kind)}, ${config.workers} workers)`),
+  );
 } else {
   const store = await openMigrated();
   const app = buildApp(config, { store });
   app.health.migrated = true;
-  if (!worker) {
-    await seedIfEmpty(store, config, {
-      info: (msg) => app.serverLog.info(msg),
-      warn: (msg) => app.serverLog.warn(msg),
-    });
-  }
+  if (!worker) await seedIfEmpty(store, config, seedLog);
 
   // On SIGTERM the process turns not-ready at once, lets the requests in flight finish (Fastify
   // answers new ones 503 meanwhile) for at most DRAIN_SECONDS, and then exits.
@@ -87,10 +91,8 @@ if (primary) {
   });
 
   const address = await app.listen({ port: config.port, host: config.host });
-  app.serverLog.info(
-    `Pelindra server on ${address} (${store.kind === 'sqlite' ? `SQLite in ${config.dataDir}` : 'PostgreSQL'})` +
-      (worker ? `, worker ${process.pid}` : ''),
-  );
+  if (worker) app.serverLog.info(`worker ${process.pid} listening on ${address}`);
+  else noticeLog.info(`Pelindra server on ${address} (${where(store.kind)})`);
   // Ready the bank's compressed forms now rather than during the first player's request.
   void app.content
     .bankReady()
