@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.ts';
-import { runPrimary } from './cluster.ts';
+import { runPrimary, type WorkerFailure } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { createLog } from './logging.ts';
 import { count } from './words.ts';
@@ -53,8 +53,13 @@ async function openMigrated(): Promise<Store> {
   try {
     await store.migrate((message) => startLog.info(message));
   } catch (e) {
-    console.error(`Cannot open the database (${store.kind}): ${(e as Error).message}`);
-    process.exit(1);
+    const reason = `Cannot open the database (${store.kind}): ${(e as Error).message}`;
+    console.error(reason);
+    // A worker tells its primary why, so that the primary's last line names it.
+    if (worker)
+      process.send!({ pelindra: 'cannot start', reason } satisfies WorkerFailure, () => process.exit(1));
+    else process.exit(1);
+    await new Promise(() => {});
   }
   return store;
 }

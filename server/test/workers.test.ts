@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { newPlayerId } from '../src/ops/usuarios.ts';
 import { seedIfEmpty } from '../src/seed.ts';
 import { openStore } from '../src/store/index.ts';
+import type { SqlStore } from '../src/store/sql-store.ts';
 import { build, publishRelease } from './builds.ts';
 import { BACKENDS, FORM, smallBankJson, testDb, type TestDb } from './helpers.ts';
 import { answeringPids, api, getFresh, requestStream, startProcess, waitUntil } from './processes.ts';
@@ -225,4 +226,34 @@ describe.each(['1', '2'])('SIGHUP to a WORKERS=%s server under requests', (worke
       rmSync(root, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('a primary whose workers cannot start', () => {
+  it('gives up after a few tries, exits non-zero and says why, once a newer version migrated', async () => {
+    const db = await testDb('sqlite', { WORKERS: '2', LOG_LEVEL: 'warn' });
+    const server = startProcess(db.env);
+    try {
+      const base = await server.listening;
+      const pids = await waitUntil('two workers', async () => {
+        const now = await answeringPids(base);
+        return now.size === 2 && now;
+      });
+      // `npm run admin -- migrate` of the next version, then one worker dies as workers do.
+      const store = openStore(db.config) as SqlStore;
+      await store.db.run('INSERT INTO schema_migrations (version, applied_at) VALUES (99, 0)');
+      await store.close();
+      process.kill([...pids][0]!, 'SIGKILL');
+      const code = await Promise.race([
+        server.exited,
+        new Promise<string>((r) => setTimeout(() => r('still running after 25 s'), 25_000)),
+      ]);
+      expect(code).toBe(1);
+      const log = server.output();
+      expect(log).toMatch(/workers keep failing at start \(5 in a row\)/);
+      expect(log).toContain('newer than this server knows');
+    } finally {
+      await server.stop('SIGKILL');
+      await db.cleanup();
+    }
+  }, 40_000);
 });
