@@ -160,7 +160,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
 
   const admit = apiAdmission(config.corsOrigins);
   healthRoutes(app, health);
-  app.register(rateLimits, { config, store, now, log, admit });
+  app.register(rateLimits, { config, store, now, log, admit, health });
   app.register(apiRoutes, { ctx, admit });
   app.register(panel, { config, now });
   app.register(async (web) => {

@@ -32,6 +32,8 @@ export interface Config {
   logLevel: string;
   /** Valkey or Redis that keeps the rate-limit counts instead of the database, when set. */
   rateLimitValkeyUrl: string | null;
+  /** Longest wait for Valkey's answer before a limited request goes on uncounted. */
+  rateLimitValkeyTimeoutMs: number;
   /** Server processes on this machine, all on one port. */
   workers: number;
   /** How long a stopping process lets requests in flight finish. */
@@ -43,6 +45,8 @@ export interface Config {
   panelSessionHours: number;
   /** The zone whose calendar days the daily counts (clicks, runs) use. */
   timeZone: string;
+  /** GET /metrics: off, on the server's own port, or only on a port of its own. */
+  metrics: 'off' | 'on' | number;
 }
 
 export class ConfigError extends Error {}
@@ -92,6 +96,7 @@ const SCHEMA = {
       pattern: '^(valkeys?|rediss?)://[^/\\s]',
       message: 'must start with valkey://, valkeys://, redis:// or rediss://',
     },
+    RATE_LIMIT_VALKEY_MS: whole(1, 5000),
     RANKING_LIMIT: whole(1, 10_000),
     RECORD_CACHE_SIZE: whole(0, 10_000_000),
     TRUST_PROXY: {
@@ -115,6 +120,11 @@ const SCHEMA = {
       type: 'string',
       format: 'time-zone',
       message: 'must be a time zone name such as Europe/Madrid',
+    },
+    METRICS: {
+      type: 'string',
+      anyOf: [{ enum: ['on', 'off'] }, whole(1, 65535)],
+      message: 'must be "on", "off" or a port number',
     },
   },
 } as const;
@@ -163,7 +173,9 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   for (const name of Object.keys(SCHEMA.properties)) {
     const value = source[name]?.trim();
     if (value)
-      env[name] = ['SEED', 'LOG_LEVEL', 'WORKERS', 'PANEL'].includes(name) ? value.toLowerCase() : value;
+      env[name] = ['SEED', 'LOG_LEVEL', 'WORKERS', 'PANEL', 'METRICS'].includes(name)
+        ? value.toLowerCase()
+        : value;
   }
   if (!validate(env)) throw failure(validate.errors![0]!, env);
   const number = (name: string, fallback: number) => (env[name] === undefined ? fallback : Number(env[name]));
@@ -195,11 +207,18 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     // Each request's line costs about a tenth of a small answer's throughput: off by default.
     logLevel: env.LOG_LEVEL ?? 'warn',
     rateLimitValkeyUrl: env.RATE_LIMIT_VALKEY_URL ?? null,
+    rateLimitValkeyTimeoutMs: number('RATE_LIMIT_VALKEY_MS', 10),
     workers: env.WORKERS === 'auto' ? availableParallelism() : number('WORKERS', 1),
     drainSeconds: number('DRAIN_SECONDS', 10),
     panel: (env.PANEL ?? 'on') === 'on',
     panelIdleMinutes: number('PANEL_IDLE_MINUTES', 30),
     panelSessionHours: number('PANEL_SESSION_HOURS', 12),
     timeZone: env.TIME_ZONE ?? DEFAULT_TIME_ZONE,
+    metrics:
+      env.METRICS === undefined || env.METRICS === 'off'
+        ? 'off'
+        : env.METRICS === 'on'
+          ? 'on'
+          : Number(env.METRICS),
   };
 }

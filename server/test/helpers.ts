@@ -82,14 +82,18 @@ export interface TestApp {
 
 export async function testApp(
   backend: Backend,
-  opts: { env?: NodeJS.ProcessEnv; bank?: boolean } = {},
+  opts: { env?: NodeJS.ProcessEnv; bank?: boolean; logStream?: { write(line: string): void } } = {},
 ): Promise<TestApp> {
   const db = await testDb(backend, opts.env);
   const store = openStore(db.config);
   await store.migrate();
   if (opts.bank !== false) await store.putBankJson(smallBankJson(), Date.now());
   const clock = new Clock();
-  const app = buildApp(db.config, { store, now: clock.now });
+  const app = buildApp(db.config, {
+    store,
+    now: clock.now,
+    ...(opts.logStream ? { logStream: opts.logStream } : {}),
+  });
   await app.ready();
   return {
     app,
