@@ -33,7 +33,7 @@ export interface Config {
   /** Valkey or Redis that keeps the rate-limit counts instead of the database, when set. */
   rateLimitValkeyUrl: string | null;
   /** Longest wait for Valkey's answer before a limited request goes on uncounted. */
-  rateLimitValkeyTimeoutMs: number;
+  rateLimitValkeyMs: number;
   /** Server processes on this machine, all on one port. */
   workers: number;
   /** How long a stopping process lets requests in flight finish. */
@@ -207,7 +207,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     // Each request's line costs about a tenth of a small answer's throughput: off by default.
     logLevel: env.LOG_LEVEL ?? 'warn',
     rateLimitValkeyUrl: env.RATE_LIMIT_VALKEY_URL ?? null,
-    rateLimitValkeyTimeoutMs: number('RATE_LIMIT_VALKEY_MS', 10),
+    rateLimitValkeyMs: number('RATE_LIMIT_VALKEY_MS', 10),
     workers: env.WORKERS === 'auto' ? availableParallelism() : number('WORKERS', 1),
     drainSeconds: number('DRAIN_SECONDS', 10),
     panel: (env.PANEL ?? 'on') === 'on',

@@ -1,9 +1,11 @@
 import cluster from 'node:cluster';
+import type { Server } from 'node:http';
 import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.ts';
 import { runPrimary, type WorkerFailure } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { createLog } from './logging.ts';
+import { metricsServer, sumWorkers } from './metrics.ts';
 import { count } from './words.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openStore, type Store } from './store/index.ts';
@@ -69,6 +71,10 @@ if (primary) {
   const store = await openMigrated();
   await seedIfEmpty(store, config, seedLog);
   await store.close();
+  if (config.metrics !== 'off') {
+    const sum = sumWorkers();
+    if (typeof config.metrics === 'number') await metricsServer(sum.text, config.metrics, config.host);
+  }
   runPrimary(config, startLog, (address) =>
     noticeLog.info(`Pelindra server on ${address} (${where(store.kind)}, ${config.workers} workers)`),
   );
@@ -78,12 +84,14 @@ if (primary) {
   app.health.migrated = true;
   if (!worker) await seedIfEmpty(store, config, seedLog);
 
+  let metricsPort: Server | null = null;
   // On SIGTERM the process turns not-ready at once, lets the requests in flight finish (Fastify
   // answers new ones 503 meanwhile) for at most DRAIN_SECONDS, and then exits.
   closeWithGrace({ delay: config.drainSeconds * 1000, skip: ['SIGHUP'] }, async ({ signal, err }) => {
     app.health.closing = true;
     if (err) app.serverLog.error({ err }, 'stopping after an error');
     else app.serverLog.info(`${signal}: draining and closing`);
+    metricsPort?.close();
     await app.close();
     await store.close();
     app.flushLog();
@@ -96,6 +104,8 @@ if (primary) {
   });
 
   const address = await app.listen({ port: config.port, host: config.host });
+  if (typeof config.metrics === 'number' && !worker)
+    metricsPort = await metricsServer(() => app.metrics!.text(), config.metrics, config.host);
   if (worker) app.serverLog.info(`worker ${process.pid} listening on ${address}`);
   else noticeLog.info(`Pelindra server on ${address} (${where(store.kind)})`);
   // Ready the bank's compressed forms now rather than during the first player's request.

@@ -1,6 +1,7 @@
 // Real server processes for the tests of several instances and workers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -50,13 +51,16 @@ export function startProcess(env: NodeJS.ProcessEnv): ServerProcess {
     c.stderr!.on('data', seen);
     return once(c, 'exit').then(([code]) => code as number | null);
   });
-  const listening = ready.then(async ({ base }) => {
+  const listening = ready.then(async ({ base, child }) => {
     let gone = false;
     void exited.then(() => (gone = true));
     for (;;) {
       if (gone) throw new Error(`the server exited early:\n${text}`);
       try {
-        if ((await getFresh(`${base}/healthz`)).status === 200) return base;
+        const res = await getFresh(`${base}/healthz`);
+        // Another test's server may have taken the port after this one's exit: only its own count.
+        if (res.status === 200 && ownProcess((JSON.parse(res.body) as { pid: number }).pid, child.pid!))
+          return base;
       } catch {
         // not listening yet
       }
@@ -82,6 +86,17 @@ export function startProcess(env: NodeJS.ProcessEnv): ServerProcess {
       return exited;
     },
   };
+}
+
+/** Whether `pid` is the process `root` or one of its children (its cluster's workers). */
+function ownProcess(pid: number, root: number): boolean {
+  if (pid === root) return true;
+  try {
+    // The fourth field of /proc/<pid>/stat is the parent's pid (the name before it is in parentheses).
+    return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]) === root;
+  } catch {
+    return false;
+  }
 }
 
 function freePort(): Promise<number> {

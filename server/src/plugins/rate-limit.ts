@@ -252,7 +252,7 @@ export function limitStorage(
     return valkeyLimits(
       config.rateLimitValkeyUrl,
       `pelindra:rate:${deploymentOf(config)}:`,
-      config.rateLimitValkeyTimeoutMs,
+      config.rateLimitValkeyMs,
       log,
     );
   if (config.databaseUrl !== null || config.workers > 1)

@@ -22,7 +22,7 @@ import {
   SqlStore,
   toPlayer,
 } from './sql-store.ts';
-import type { ChangeTopic, InsertPlayerResult, Player, RecordRow, Store } from './types.ts';
+import type { ChangeTopic, InsertPlayerResult, Player, PoolStats, RecordRow, Store } from './types.ts';
 
 export type * from './types.ts';
 export { SchemaTooNewError } from './types.ts';
@@ -35,6 +35,14 @@ export interface WriteOptions {
 }
 
 export const SQLITE_FILE = 'pelindra.sqlite';
+
+/** The commit callback of a store: the one it was opened with, then its observers. */
+const observeCommits =
+  (store: SqlStore, writes: WriteOptions) =>
+  (n: number, ms: number): void => {
+    writes.onCommit?.(n, ms);
+    for (const observe of store.commitObservers) observe(n, ms);
+  };
 
 /** A list of whole numbers as PostgreSQL's array text, which pg then passes on as it is. */
 const arrayText = (numbers: number[]) => `{${numbers.join(',')}}`;
@@ -55,7 +63,7 @@ class SqliteStore extends SqlStore {
   constructor(db: SqliteDb, dataDir: string, file: string, writes: WriteOptions, timeZone?: string) {
     super(db, sqliteMigrations, dataDir, timeZone);
     this.sqlite = db;
-    this.#writer = new SqliteWriter(file, writes.onCommit ? { onCommit: writes.onCommit } : {});
+    this.#writer = new SqliteWriter(file, { onCommit: observeCommits(this, writes) });
   }
 
   recordNow(playerId: number, varalId: number): RecordRow | null {
@@ -265,6 +273,7 @@ JOIN records r ON r.player_id = k.p AND r.varal_id = k.v`;
 const PLAYERS_OF = `SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ANY($1::bigint[])`;
 
 class PostgresStore extends SqlStore {
+  readonly #db: PostgresDb;
   readonly #schema: string | null;
   readonly #listenerOptions: ListenerOptions;
   #listener: ChangeListener | null = null;
@@ -285,7 +294,8 @@ class PostgresStore extends SqlStore {
     super(db, postgresMigrations, dataDir, timeZone);
     this.#schema = schema;
     this.#listenerOptions = { ...options, url, schema };
-    this.#records = new RecordGroups(db, writes.onCommit);
+    this.#records = new RecordGroups(db, observeCommits(this, writes));
+    this.#db = db;
     this.#recordLookups = new Lookups(async (keys) => {
       const rows = await db.rows(RECORDS_OF, [
         arrayText(keys.map(([p]) => p)),
@@ -335,6 +345,10 @@ class PostgresStore extends SqlStore {
 
   override heardUpTo(): number {
     return this.#listener?.heardUpTo ?? -Infinity;
+  }
+
+  pool(): PoolStats {
+    return this.#db.stats();
   }
 
   /** Connections of the listener lost since the start. */

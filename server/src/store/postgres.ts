@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Db, Param } from './db.ts';
+import type { PoolStats } from './types.ts';
 
 // int8 (COUNT, BIGINT ids) arrives as text by default. Every value that the store keeps in
 // such a column stays below 2^53, so a plain number is exact.
@@ -41,8 +42,9 @@ export class PostgresDb implements Db {
   readonly dialect = 'postgres' as const;
   readonly pool: pg.Pool;
   #view: Db;
+  readonly #waitObservers: ((ms: number) => void)[] = [];
 
-  constructor(url: string, schema: string | null, max = 10) {
+  constructor(url: string, schema: string | null, max = 10, applicationName?: string) {
     this.pool = new pg.Pool({
       ...connectionOptions(url, schema),
       max,
@@ -50,9 +52,27 @@ export class PostgresDb implements Db {
       // While the database is away a request fails after a few seconds instead of hanging.
       connectionTimeoutMillis: 5000,
       keepAlive: true,
+      ...(applicationName ? { application_name: applicationName } : {}),
     });
     // An idle client that loses its connection must not crash the process; the next query reconnects.
     this.pool.on('error', () => {});
+    // pool.query takes its connection through pool.connect too: every wait for one is timed here.
+    const connect = this.pool.connect.bind(this.pool) as (cb: ConnectCallback) => void;
+    (this.pool as unknown as { connect: (cb?: ConnectCallback) => unknown }).connect = (
+      cb?: ConnectCallback,
+    ) => {
+      const started = performance.now();
+      const timed = (done: ConnectCallback): void =>
+        connect((err, client, release) => {
+          const ms = performance.now() - started;
+          for (const o of this.#waitObservers) o(ms);
+          done(err, client, release);
+        });
+      if (cb) return timed(cb);
+      return new Promise<pg.PoolClient>((resolve, reject) =>
+        timed((err, client) => (err ? reject(err) : resolve(client!))),
+      );
+    };
     this.#view = view(
       this.pool,
       (fn) => this.tx(fn),
@@ -106,4 +126,18 @@ export class PostgresDb implements Db {
   async close(): Promise<void> {
     await this.pool.end();
   }
+
+  /** The pool as the metrics see it. */
+  stats(): PoolStats {
+    return {
+      state: () => ({
+        total: this.pool.totalCount,
+        idle: this.pool.idleCount,
+        waiting: this.pool.waitingCount,
+      }),
+      onWait: (observer) => void this.#waitObservers.push(observer),
+    };
+  }
 }
+
+type ConnectCallback = (err: Error | undefined, client?: pg.PoolClient, release?: () => void) => void;

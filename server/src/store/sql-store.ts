@@ -118,6 +118,7 @@ export class SqlStore implements Store {
   readonly #timeZone: string;
   readonly #dayOf: (ms: number) => string;
   protected listeners: ((topic: ChangeTopic | 'all') => void)[] = [];
+  readonly commitObservers: ((writes: number, ms: number) => void)[] = [];
 
   constructor(db: Db, migrations: Migration[], dataDir: string, timeZone = DEFAULT_TIME_ZONE) {
     this.db = db;
