@@ -10,7 +10,7 @@ import { normalizeNick } from './nick.ts';
 import { toId } from './ops/common.ts';
 import { OPERATOR_COMMANDS, OperatorCommandError, type OperatorCommand } from './panel/operators-cli.ts';
 import { count } from './words.ts';
-import { openStore, SchemaTooNewError, SQLITE_FILE, type Store } from './store/index.ts';
+import { MigrationError, openStore, SchemaTooNewError, SQLITE_FILE, type Store } from './store/index.ts';
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -415,7 +415,10 @@ export async function runAdmin(
       return 2;
     }
     io.err(
-      e instanceof Failure || e instanceof AdError || e instanceof SchemaTooNewError
+      e instanceof Failure ||
+        e instanceof AdError ||
+        e instanceof SchemaTooNewError ||
+        e instanceof MigrationError
         ? e.message
         : `failed: ${(e as Error).message}`,
     );

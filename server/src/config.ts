@@ -45,6 +45,8 @@ export interface Config {
   panelSessionHours: number;
   /** The zone whose calendar days the daily counts (clicks, runs) use. */
   timeZone: string;
+  /** The longest a statement of a migration may run on PostgreSQL. */
+  migrationSeconds: number;
   /** GET /metrics: off, on the server's own port, or only on a port of its own. */
   metrics: 'off' | 'on' | number;
 }
@@ -121,6 +123,7 @@ const SCHEMA = {
       format: 'time-zone',
       message: 'must be a time zone name such as Europe/Madrid',
     },
+    MIGRATION_SECONDS: whole(1, 86_400),
     METRICS: {
       type: 'string',
       anyOf: [{ enum: ['on', 'off'] }, whole(1, 65535)],
@@ -214,6 +217,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     panelIdleMinutes: number('PANEL_IDLE_MINUTES', 30),
     panelSessionHours: number('PANEL_SESSION_HOURS', 12),
     timeZone: env.TIME_ZONE ?? DEFAULT_TIME_ZONE,
+    migrationSeconds: number('MIGRATION_SECONDS', 10),
     metrics:
       env.METRICS === undefined || env.METRICS === 'off'
         ? 'off'

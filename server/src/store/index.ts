@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Config } from '../config.ts';
-import type { Db } from './db.ts';
+import { MIGRATION_LIMITS, type Db } from './db.ts';
 import { ChangeListener, type ListenerOptions } from './listener.ts';
 import { postgresMigrations, sqliteMigrations } from './migrations.ts';
 import { PostgresDb } from './postgres.ts';
@@ -26,6 +26,7 @@ import type { ChangeTopic, InsertPlayerResult, Player, PoolStats, RecordRow, Sto
 
 export type * from './types.ts';
 export { SchemaTooNewError } from './types.ts';
+export { MigrationError } from './sql-store.ts';
 export type { ListenerOptions } from './listener.ts';
 export { WriteError } from './sqlite-writer.ts';
 
@@ -334,7 +335,8 @@ class PostgresStore extends SqlStore {
   protected override async beforeMigrations(db: Db): Promise<void> {
     // Several instances may start at once against one database: the lock comes before anything
     // else, the schema and the migrations table included, so one migrates and the others wait.
-    await db.run('SELECT pg_advisory_xact_lock(74467301, hashtext($1))', [this.#schema ?? '']);
+    // Held by the migrating session until it ends, so by one instance at a time.
+    await db.get('SELECT pg_advisory_lock(74467301, hashtext($1))', [this.#schema ?? '']);
     // The schema is checked to be a plain identifier by the settings.
     if (this.#schema) await db.exec(`CREATE SCHEMA IF NOT EXISTS "${this.#schema}"`);
   }
@@ -369,13 +371,14 @@ class PostgresStore extends SqlStore {
 
 /** Opens the database named by the settings; the caller runs migrate() before use. */
 export function openStore(
-  config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dataDir'> & Partial<Pick<Config, 'timeZone'>>,
+  config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dataDir'> &
+    Partial<Pick<Config, 'timeZone' | 'migrationSeconds'>>,
   poolSize?: number,
   listener: Partial<ListenerOptions> = {},
   writes: WriteOptions = {},
 ): Store {
   if (config.databaseUrl) {
-    return new PostgresStore(
+    const store = new PostgresStore(
       new PostgresDb(config.databaseUrl, config.databaseSchema, poolSize),
       config.databaseUrl,
       config.databaseSchema,
@@ -384,6 +387,9 @@ export function openStore(
       writes,
       config.timeZone,
     );
+    if (config.migrationSeconds)
+      store.migrationLimits = { ...MIGRATION_LIMITS, statementMs: config.migrationSeconds * 1000 };
+    return store;
   }
   const file = join(config.dataDir, SQLITE_FILE);
   return new SqliteStore(new SqliteDb(file), config.dataDir, file, writes, config.timeZone);

@@ -102,24 +102,27 @@ export class PostgresDb implements Db {
     const client = await this.pool.connect();
     let broken = false;
     try {
-      await client.query('BEGIN');
-      const inner: Db = view(
-        client,
-        (f) => f(inner),
-        () => Promise.reject(new Error('cannot close inside a transaction')),
-      );
-      const result = await fn(inner);
-      await client.query('COMMIT');
-      return result;
+      return await txOn(client, fn);
     } catch (err) {
-      try {
-        await client.query('ROLLBACK');
-      } catch {
-        broken = true;
-      }
+      broken = (err as { broken?: boolean }).broken === true;
       throw err;
     } finally {
       client.release(broken);
+    }
+  }
+
+  async session<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      const on: Db = view(
+        client,
+        (f) => txOn(client, f),
+        () => Promise.reject(new Error('cannot close inside a session')),
+      );
+      return await fn(on);
+    } finally {
+      // Dropped, not returned: nothing the session set or locked lives on in the pool.
+      client.release(true);
     }
   }
 
@@ -137,6 +140,28 @@ export class PostgresDb implements Db {
       }),
       onWait: (observer) => void this.#waitObservers.push(observer),
     };
+  }
+}
+
+/** One transaction on a client; an error that left it unusable is marked `broken`. */
+async function txOn<T>(client: pg.PoolClient, fn: (db: Db) => Promise<T>): Promise<T> {
+  await client.query('BEGIN');
+  try {
+    const inner: Db = view(
+      client,
+      (f) => f(inner),
+      () => Promise.reject(new Error('cannot close inside a transaction')),
+    );
+    const result = await fn(inner);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    try {
+      await client.query('ROLLBACK');
+    } catch {
+      if (typeof err === 'object' && err !== null) Object.assign(err, { broken: true });
+    }
+    throw err;
   }
 }
 
