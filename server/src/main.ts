@@ -99,7 +99,7 @@ if (primary) {
 
   // A new app release is picked up within a second anyway; SIGHUP makes it at once.
   process.on('SIGHUP', () => {
-    if (!app.appFiles.reload())
+    if (!app.appFiles.reload(true))
       app.serverLog.info(`SIGHUP: app release ${app.appFiles.current?.id ?? '(none)'} is already served`);
   });
 

@@ -1,5 +1,5 @@
 // Real server processes: WORKERS on one port, a drain on SIGTERM, a kill during the first seeding.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -256,4 +256,48 @@ describe('a primary whose workers cannot start', () => {
       await db.cleanup();
     }
   }, 40_000);
+});
+
+describe('a file copied over a published release', () => {
+  it('is served the same in every encoding by every worker of WORKERS=2', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'pelindra-copied-'));
+    const releases = join(root, 'releases');
+    const { dir } = publishRelease(build(root, 'COPYAAA1'), releases);
+    const db = await testDb('sqlite', { WORKERS: '2', APP_DIR: releases, LOG_LEVEL: 'warn' });
+    const server = startProcess(db.env);
+    const page = (base: string, encoding: string) =>
+      fetch(`${base}/`, { headers: { 'accept-encoding': encoding } }).then(async (r) => ({
+        encoding: r.headers.get('content-encoding') ?? 'identity',
+        text: await r.text(),
+      }));
+    try {
+      const base = await server.listening;
+      await waitUntil('two workers', async () => (await answeringPids(base)).size === 2);
+      // Browsers have asked for the page compressed; nobody yet without compression.
+      for (let i = 0; i < 20; i++) for (const e of ['br', 'gzip']) await page(base, e);
+      // The operator copies a new page over the live release, as `cp -p` does (times kept).
+      const copied = join(root, 'index.html');
+      writeFileSync(copied, `<!doctype html><title>Pelindra copiada</title>${' '.repeat(3000)}`);
+      cpSync(copied, join(dir, 'index.html'), { preserveTimestamps: true });
+      await new Promise((r) => setTimeout(r, 1500));
+      const seen = new Set<string>();
+      // Fresh connections (fetch's agent would keep one worker): both workers answer.
+      for (let i = 0; i < 30; i++)
+        for (const e of ['identity', 'gzip', 'br']) {
+          const res = await getFresh(`${base}/`);
+          const got = e === 'identity' ? { encoding: 'identity', text: res.body } : await page(base, e);
+          seen.add(`${got.encoding}: ${/<title>([^<]*)</.exec(got.text)?.[1]}`);
+        }
+      expect([...seen].sort()).toEqual([
+        'br: Pelindra copiada',
+        'gzip: Pelindra copiada',
+        'identity: Pelindra copiada',
+      ]);
+      expect(server.output()).toContain('index.html of app release');
+    } finally {
+      await server.stop();
+      await db.cleanup();
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
