@@ -186,7 +186,10 @@ export class FastPath {
     return payload();
   }
 
-  /** The headers Fastify's route would send, in its order, for this answer and origin. */
+  /**
+   * The headers Fastify's route would send, in its order, for this answer and origin; the first
+   * pair is the request id, whose value each answer sets in place before it writes the head.
+   */
   #headerList(ready: Ready & { plain?: string[] }, origin: string): string[] {
     if (origin === '' && ready.plain) return ready.plain;
     let lists = this.#headers.get(ready.headers);
@@ -202,7 +205,7 @@ export class FastPath {
         headers.vary = 'Origin';
       }
       Object.assign(headers, ready.headers, { 'content-length': String(ready.body.length) });
-      list = Object.entries(headers).flat();
+      list = [REQUEST_ID_HEADER, '', ...Object.entries(headers).flat()];
       lists.set(key, list);
     }
     if (origin === '') ready.plain = list;
@@ -241,8 +244,10 @@ export class FastPath {
     id: string,
   ): void {
     const ready = payload.answer(payload.compressible ? acceptedEncodings(wanted.acceptEncoding) : NONE);
-    // The request id first, where Fastify's routes put it.
-    res.writeHead(200, [REQUEST_ID_HEADER, id, ...this.#headerList(ready, wanted.origin)]);
+    // The request id first, where Fastify's routes put it; writeHead reads the list at once.
+    const head = this.#headerList(ready, wanted.origin);
+    head[1] = id;
+    res.writeHead(200, head);
     res.end(ready.body);
     this.answered++;
     if (started === 0) return;
