@@ -9,6 +9,7 @@ import { ConfigError, loadConfig, type Config } from './config.ts';
 import { normalizeNick } from './nick.ts';
 import { toId } from './ops/common.ts';
 import { OPERATOR_COMMANDS, OperatorCommandError, type OperatorCommand } from './panel/operators-cli.ts';
+import { dbOf, restorePlayer } from './panel/queries.ts';
 import { count } from './words.ts';
 import { MigrationError, openStore, SchemaTooNewError, SQLITE_FILE, type Store } from './store/index.ts';
 
@@ -269,9 +270,27 @@ export const COMMANDS: Command[] = [
       needYes(
         flags.yes,
         `Player ${id} ("${player.nick}") would leave every ranking and could send no more records.`,
+        `"player restore ${id}"`,
       );
       await store.removePlayer(id);
-      io.out(`player ${id} removed`);
+      io.out(`player ${id} removed; "player restore ${id}" brings them back`);
+    },
+  },
+  {
+    name: 'player restore',
+    args: 'ID',
+    help: 'bring a removed player back into the rankings, with their records',
+    access: 'write',
+    async run({ store, args, io }) {
+      const id = idArg(args[0], 'ID');
+      const player = await store.player(id);
+      if (player === null) throw new Failure(`no player ${id}`);
+      if (!player.removed) {
+        io.out(`player ${id} is in the rankings already`);
+        return;
+      }
+      await restorePlayer(dbOf(store), id);
+      io.out(`player ${id} ("${player.nick}") is back in the rankings`);
     },
   },
   {
