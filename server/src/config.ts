@@ -21,6 +21,10 @@ export interface Config {
   databaseUrl: string | null;
   /** PostgreSQL schema for all tables; lets several deployments or test runs share one database. */
   databaseSchema: string | null;
+  /** Connections of each process's pool (PostgreSQL). */
+  databasePoolSize: number;
+  /** PostgreSQL itself, for what needs a session, when DATABASE_URL names a pooler. */
+  databaseDirectUrl: string | null;
   corsOrigins: string[];
   rateLimits: RateLimits;
   rankingLimit: number;
@@ -76,6 +80,12 @@ const SCHEMA = {
     HOST: { type: 'string', format: 'listen-address', message: 'must be an IP address or localhost' },
     DATA_DIR: { type: 'string' },
     DATABASE_URL: {
+      type: 'string',
+      pattern: '^postgres(ql)?://',
+      message: 'must start with postgres:// or postgresql://',
+    },
+    DATABASE_POOL_SIZE: whole(1, 1000),
+    DATABASE_DIRECT_URL: {
       type: 'string',
       pattern: '^postgres(ql)?://',
       message: 'must start with postgres:// or postgresql://',
@@ -189,6 +199,8 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     dataDir: folder(env.DATA_DIR, 'data'),
     databaseUrl: env.DATABASE_URL ?? null,
     databaseSchema: env.DATABASE_SCHEMA ?? null,
+    databasePoolSize: number('DATABASE_POOL_SIZE', 10),
+    databaseDirectUrl: env.DATABASE_DIRECT_URL ?? null,
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
       .split(',')
       .map((s) => s.trim().toLowerCase())

@@ -8,7 +8,9 @@ import { createLog } from './logging.ts';
 import { metricsServer, sumWorkers } from './metrics.ts';
 import { count } from './words.ts';
 import { seedIfEmpty } from './seed.ts';
+import { checkBudget } from './store/budget.ts';
 import { openStore, type Store } from './store/index.ts';
+import { SqlStore } from './store/sql-store.ts';
 
 // SIGHUP only ever switches app releases. Until this process can do that it is ignored (a new
 // process reads the current release anyway), so that a reload never ends a process that starts.
@@ -62,6 +64,19 @@ async function openMigrated(): Promise<Store> {
       process.send!({ pelindra: 'cannot start', reason } satisfies WorkerFailure, () => process.exit(1));
     else process.exit(1);
     await new Promise(() => {});
+  }
+  // The primary answers for its workers, which check nothing themselves.
+  if (!worker && store instanceof SqlStore && store.kind === 'postgres') {
+    const problem = await checkBudget(store.db, {
+      pid: process.pid,
+      workers: primary ? config.workers : 1,
+      pool: config.databasePoolSize,
+      pooled: (config.databaseDirectUrl ?? config.databaseUrl) !== config.databaseUrl,
+    });
+    if (problem) {
+      console.error(`The connections do not fit: ${problem}`);
+      process.exit(2);
+    }
   }
   return store;
 }

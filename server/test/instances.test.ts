@@ -251,7 +251,7 @@ describe.skipIf(!pgUrl)('several instances on one PostgreSQL', () => {
     });
     try {
       await server.listening;
-      const name = `pelindra-listen-${await server.pid}`;
+      const name = `pelindra-listen-${await server.pid}-10`;
       const client = await adminClient();
       try {
         await waitUntil('the listener', async () => (await localBackend(name)) !== null || undefined);

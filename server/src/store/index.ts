@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Config } from '../config.ts';
 import { MIGRATION_LIMITS, type Db } from './db.ts';
+import { listenerName, poolName } from './budget.ts';
 import { ChangeListener, type ListenerOptions } from './listener.ts';
 import { postgresMigrations, sqliteMigrations } from './migrations.ts';
 import { PostgresDb } from './postgres.ts';
@@ -372,18 +373,22 @@ class PostgresStore extends SqlStore {
 /** Opens the database named by the settings; the caller runs migrate() before use. */
 export function openStore(
   config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dataDir'> &
-    Partial<Pick<Config, 'timeZone' | 'migrationSeconds'>>,
+    Partial<Pick<Config, 'timeZone' | 'migrationSeconds' | 'databasePoolSize' | 'databaseDirectUrl'>>,
   poolSize?: number,
   listener: Partial<ListenerOptions> = {},
   writes: WriteOptions = {},
 ): Store {
   if (config.databaseUrl) {
+    const pool = poolSize ?? config.databasePoolSize ?? 10;
+    // What needs a session of its own (LISTEN, the migrations' lock and settings) goes straight
+    // to PostgreSQL, also when the pools go through PgBouncer in transaction mode.
+    const direct = config.databaseDirectUrl ?? config.databaseUrl;
     const store = new PostgresStore(
-      new PostgresDb(config.databaseUrl, config.databaseSchema, poolSize),
-      config.databaseUrl,
+      new PostgresDb(config.databaseUrl, config.databaseSchema, pool, poolName(process.pid), direct),
+      direct,
       config.databaseSchema,
       config.dataDir,
-      { url: config.databaseUrl, schema: config.databaseSchema, ...listener },
+      { url: direct, schema: config.databaseSchema, name: listenerName(process.pid, pool), ...listener },
       writes,
       config.timeZone,
     );

@@ -44,7 +44,21 @@ export class PostgresDb implements Db {
   #view: Db;
   readonly #waitObservers: ((ms: number) => void)[] = [];
 
-  constructor(url: string, schema: string | null, max = 10, applicationName?: string) {
+  readonly #schema: string | null;
+  readonly #applicationName: string | undefined;
+  /** Where a session (session()) connects: PostgreSQL itself, when the pool goes through PgBouncer. */
+  readonly #sessionUrl: string | null;
+
+  constructor(
+    url: string,
+    schema: string | null,
+    max = 10,
+    applicationName?: string,
+    sessionUrl: string = url,
+  ) {
+    this.#schema = schema;
+    this.#applicationName = applicationName;
+    this.#sessionUrl = sessionUrl === url ? null : sessionUrl;
     this.pool = new pg.Pool({
       ...connectionOptions(url, schema),
       max,
@@ -112,6 +126,24 @@ export class PostgresDb implements Db {
   }
 
   async session<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    if (this.#sessionUrl !== null) {
+      const own = new pg.Client({
+        ...connectionOptions(this.#sessionUrl, this.#schema),
+        ...(this.#applicationName ? { application_name: this.#applicationName } : {}),
+      });
+      own.on('error', () => {});
+      await own.connect();
+      try {
+        const on: Db = view(
+          own as unknown as pg.PoolClient,
+          (f) => txOn(own as unknown as pg.PoolClient, f),
+          () => Promise.reject(new Error('cannot close inside a session')),
+        );
+        return await fn(on);
+      } finally {
+        await own.end().catch(() => {});
+      }
+    }
     const client = await this.pool.connect();
     try {
       const on: Db = view(
