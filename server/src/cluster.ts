@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.ts';
+import { isWorkerReady, tellSystemd } from './notify.ts';
 
 /** Workers that fail at start this many times in a row end the whole instance. */
 export const START_TRIES = 5;
@@ -36,14 +37,25 @@ export function runPrimary(
   const listening = new Set<Worker>();
   const reasons = new Map<Worker, string>();
   let told = false;
-  cluster.on('listening', (worker, { address, port }) => {
+  cluster.on('listening', (worker, { address: host, port }) => {
     listening.add(worker);
     if (told || listening.size < config.workers) return;
     told = true;
-    onListening(`http://${address.includes(':') ? `[${address}]` : address}:${port}`);
+    address = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    onListening(address);
   });
+  // Ready once as many workers as asked for are ready (each as its /readyz says).
+  const ready = new Set<Worker>();
+  let address = '';
   cluster.on('message', (worker, message: unknown) => {
     if (isFailure(message)) reasons.set(worker, message.reason);
+    if (!isWorkerReady(message) || ready.size >= config.workers) return;
+    ready.add(worker);
+    if (ready.size === config.workers)
+      tellSystemd(
+        ['--ready', `--pid=${process.pid}`, `--status=serving on ${address} with ${config.workers} workers`],
+        log,
+      );
   });
   let failedStarts = 0;
 
@@ -85,10 +97,11 @@ export function runPrimary(
     setTimeout(fork, pause);
   });
 
-  function stop(signal: NodeJS.Signals, told = true): void {
+  function stop(signal: NodeJS.Signals, say = true): void {
     if (stopping) return;
     stopping = true;
-    if (told) log.info(`${signal}: stopping ${started.size} workers`);
+    if (say) log.info(`${signal}: stopping ${started.size} workers`);
+    tellSystemd(['STOPPING=1', '--status=stopping'], log);
     for (const worker of started.keys()) worker.process.kill('SIGTERM');
     // Each worker drains for at most DRAIN_SECONDS; past that and a margin, end them.
     setTimeout(

@@ -6,6 +6,7 @@ import { runPrimary, type WorkerFailure } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { createLog } from './logging.ts';
 import { metricsServer, sumWorkers } from './metrics.ts';
+import { tellSystemd, whenReady, WORKER_READY } from './notify.ts';
 import { count } from './words.ts';
 import { seedIfEmpty } from './seed.ts';
 import { checkBudget } from './store/budget.ts';
@@ -104,6 +105,7 @@ if (primary) {
   // answers new ones 503 meanwhile) for at most DRAIN_SECONDS, and then exits.
   closeWithGrace({ delay: config.drainSeconds * 1000, skip: ['SIGHUP'] }, async ({ signal, err }) => {
     app.health.closing = true;
+    if (!worker) tellSystemd(['STOPPING=1', '--status=draining'], app.serverLog);
     if (err) app.serverLog.error({ err }, 'stopping after an error');
     else app.serverLog.info(`${signal}: draining and closing`);
     metricsPort?.close();
@@ -123,6 +125,12 @@ if (primary) {
     metricsPort = await metricsServer(() => app.metrics!.text(), config.metrics, config.host);
   if (worker) app.serverLog.info(`worker ${process.pid} listening on ${address}`);
   else noticeLog.info(`Pelindra server on ${address} (${where(store.kind)})`);
+  // systemd (Type=notify) and a rolling restart wait for this: ready as /readyz says.
+  void whenReady(app.health).then(() =>
+    worker
+      ? process.send!(WORKER_READY)
+      : tellSystemd(['--ready', `--pid=${process.pid}`, `--status=serving on ${address}`], app.serverLog),
+  );
   // Ready the bank's compressed forms now rather than during the first player's request.
   void app.content
     .bankReady()
