@@ -127,7 +127,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('an instance that does not fit',
       const second = startProcess(env);
       await expect(second.listening).rejects.toThrow();
       expect(await second.exited).toBe(2);
-      expect(second.output()).toMatch(new RegExp(`other Pelindra process(es)? reserves? ${pool + 1}`));
+      // The first instance's share among what the others reserve (other test runs may hold some too).
+      const reserved = /other Pelindra process(?:es)? reserves? (\d+)/.exec(second.output());
+      expect(Number(reserved?.[1])).toBeGreaterThanOrEqual(pool + 1);
     } finally {
       await first.stop();
     }

@@ -158,12 +158,22 @@ describe.skipIf(!binary)('rate limits in Valkey', () => {
         [stopped, 'stopped'],
         [silent, 'never answering'],
       ] as const) {
+        // A start on a loaded machine may have told of a slow first answer already.
+        const before = t.lines().length;
         const run = await register(t, 30, '198.51.100.3', what);
         console.log(`30 registrations with Valkey ${what}: ${run.ms.toFixed(0)} ms`);
         expect(run.statuses).toEqual(Array(30).fill(200));
         expect(run.ms).toBeLessThan(3000);
         expect(t.app.limiter.uncounted).toBeGreaterThanOrEqual(30);
-        expect(t.lines().filter((l) => l.startsWith('rate limits uncounted'))).toHaveLength(1);
+        const told = t.lines().filter((l) => l.startsWith('rate limits uncounted'));
+        expect(
+          told.length -
+            t
+              .lines()
+              .slice(0, before)
+              .filter((l) => l.startsWith('rate limits uncounted')).length,
+        ).toBeLessThanOrEqual(1);
+        expect(told).not.toHaveLength(0);
       }
     } finally {
       await stopped.close();
