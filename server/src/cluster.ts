@@ -37,6 +37,7 @@ export function runPrimary(
   const listening = new Set<Worker>();
   const reasons = new Map<Worker, string>();
   let told = false;
+  let address = '';
   cluster.on('listening', (worker, { address: host, port }) => {
     listening.add(worker);
     if (told || listening.size < config.workers) return;
@@ -46,7 +47,6 @@ export function runPrimary(
   });
   // Ready once as many workers as asked for are ready (each as its /readyz says).
   const ready = new Set<Worker>();
-  let address = '';
   cluster.on('message', (worker, message: unknown) => {
     if (isFailure(message)) reasons.set(worker, message.reason);
     if (!isWorkerReady(message) || ready.size >= config.workers) return;
