@@ -420,11 +420,12 @@ async function main(): Promise<number> {
 
     // The version running now, and the next one: a column and an index more.
     const r1 = makeRelease(dir, 'release-1');
+    // The column in one version; its index, built without blocking writes, in a version of its own.
     const version = MIGRATIONS.length + 1;
-    const r2 = makeRelease(dir, 'release-2', {
-      version,
-      sql: 'ALTER TABLE records ADD COLUMN client_kind TEXT;\nCREATE INDEX records_client_kind ON records (client_kind);\n',
-    });
+    const r2 = makeRelease(dir, 'release-2', [
+      `{ version: ${version}, sql: () => 'ALTER TABLE records ADD COLUMN client_kind TEXT;' }`,
+      `{ version: ${version + 1}, sql: () => '', indexes: [{ name: 'records_client_kind', table: 'records', columns: 'client_kind' }] }`,
+    ]);
     const currentLink = join(dir, 'current');
     pointAt(currentLink, r1);
 
@@ -619,11 +620,12 @@ async function main(): Promise<number> {
     const check = new pg.Client({ connectionString: db.url });
     await check.connect();
     const column = await check.query(
-      `SELECT 1 FROM information_schema.columns WHERE table_name = 'records' AND column_name = 'client_kind'`,
+      `SELECT 1 FROM pg_indexes WHERE tablename = 'records' AND indexname = 'records_client_kind'
+       AND indexdef LIKE '%(client_kind)%'`,
     );
     await check.end();
     const release = steps.find((s) => s.name.startsWith('rolling'));
-    if (release && column.rowCount !== 1) release.error ??= 'the new column is missing';
+    if (release && column.rowCount !== 1) release.error ??= 'the new column or its index is missing';
     const behind = units.filter((u) => u.pid && readlinkSync(`/proc/${u.pid}/cwd`) !== r2);
     if (release && behind.length) release.error ??= `${behind.length} instance(s) not on the new release`;
     report(steps, units);

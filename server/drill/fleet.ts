@@ -147,22 +147,22 @@ const answers = (port: number) =>
 
 /**
  * A release of the server's code as an operator installs one: its own folder with the server's
- * sources, the npm packages of this checkout, and optionally one more migration at the end.
+ * sources, the npm packages of this checkout, and optionally more migrations at the end (entries
+ * of MIGRATIONS, as source text).
  */
-export function makeRelease(dir: string, name: string, migration?: { version: number; sql: string }): string {
+export function makeRelease(dir: string, name: string, migrations: string[] = []): string {
   const release = join(dir, name);
   mkdirSync(join(release, 'server'), { recursive: true });
   cpSync(join(ROOT_DIR, 'server/src'), join(release, 'server/src'), { recursive: true });
   cpSync(join(ROOT_DIR, 'server/package.json'), join(release, 'server/package.json'));
   cpSync(join(ROOT_DIR, 'package.json'), join(release, 'package.json'));
   symlinkSync(join(ROOT_DIR, 'node_modules'), join(release, 'node_modules'));
-  if (migration) {
+  if (migrations.length) {
     const file = join(release, 'server/src/store/migrations.ts');
     const text = readFileSync(file, 'utf8');
     const end = text.indexOf('\n];\n', text.indexOf('export const MIGRATIONS'));
     if (end === -1) throw new Error(`no end of MIGRATIONS found in ${file}`);
-    const entry = `\n  { version: ${migration.version}, sql: () => ${JSON.stringify(migration.sql)} },`;
-    writeFileSync(file, text.slice(0, end) + entry + text.slice(end));
+    writeFileSync(file, text.slice(0, end) + migrations.map((m) => `\n  ${m},`).join('') + text.slice(end));
   }
   return release;
 }
