@@ -32,10 +32,7 @@ describe.skipIf(!analyze || !existsSync(units))('the systemd unit', () => {
       cpSync(units, join(root, 'lib/systemd/system'), { recursive: true });
       cpSync(UNIT, join(root, 'etc/systemd/system/pelindra@.service'));
       const text = readFileSync(UNIT, 'utf8');
-      const programs = [
-        ...text.matchAll(/^Exec\w+=[-@+!:]*(\/\S+)/gm),
-        ...text.matchAll(/(\/usr\/bin\/curl)/g),
-      ];
+      const programs = text.matchAll(/^Exec\w+=[-@+!:]*(\/\S+)/gm);
       for (const [, program] of programs) {
         mkdirSync(join(root, dirname(program!)), { recursive: true });
         writeFileSync(join(root, program!), '#!/bin/sh\n');
@@ -66,8 +63,8 @@ describe.skipIf(!analyze || !existsSync(units))('the systemd unit', () => {
       ];
       for (const [key, value] of wanted) expect(settings.get(key), key).toBe(value);
       expect(Number(settings.get('LimitNOFILE'))).toBeGreaterThanOrEqual(65536);
-      // Started means ready: systemctl start and restart wait for /readyz.
-      expect(settings.get('ExecStartPost') ?? settings.get('Type')).toMatch(/readyz|notify/);
+      // Started means ready: the instance itself tells systemd, from a child process.
+      expect([settings.get('Type'), settings.get('NotifyAccess')]).toEqual(['notify', 'all']);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -1,8 +1,10 @@
 // The deployment of deploy/: nginx, with the repository's own configuration, in front of three
 // instances on one PostgreSQL. A player registers and sends a record through it, and one
 // instance is stopped while requests stream in: none of them fails.
+import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nginxBin, startNginx, type Nginx } from '../drill/nginx.ts';
 import { openStore } from '../src/store/index.ts';
@@ -24,7 +26,7 @@ function call(
   from: string,
   body?: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; body: string; id?: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
@@ -39,7 +41,9 @@ function call(
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: text, id: res.headers['x-request-id'] as string }),
+        );
         res.on('error', reject);
       },
     );
@@ -108,7 +112,10 @@ describe.skipIf(!nginxBin || !process.env.TEST_DATABASE_URL)(
       });
       // As the web app served through this nginx sends it: with the page's Origin, port and all.
       const sent = await call(phone, q('op=insertRecord'), '127.0.0.2', record, { origin: base });
-      expect(sent).toEqual({ status: 200, body: '{"ok":true}' });
+      expect(sent).toMatchObject({ status: 200, body: '{"ok":true}' });
+      // The instance answers with the id that nginx made and logged for this request.
+      expect(sent.id).toMatch(/^[0-9a-f]{32}$/);
+      expect(readFileSync(join(nginx.dir, 'access.log'), 'utf8')).toContain(`id=${sent.id}`);
       // Whichever instance answers, the ranking holds the record.
       for (let i = 0; i < 6; i++) {
         const ranking = JSON.parse((await call(other, q('op=ranking&id_varal=1'), '127.0.0.3')).body);
