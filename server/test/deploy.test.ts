@@ -3,21 +3,13 @@
 // instance is stopped while requests stream in: none of them fails.
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nginxBin, startNginx, type Nginx } from '../drill/nginx.ts';
 import { openStore } from '../src/store/index.ts';
 import { API, FORM, smallBankJson, testDb, type TestDb } from './helpers.ts';
+import { freePort } from './ports.ts';
 import { startProcess, waitUntil, type ServerProcess } from './processes.ts';
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 
 /** A request through nginx from a client address of our choice on the loopback network. */
 function call(
