@@ -59,6 +59,7 @@ describe.skipIf(!nginxBin || !process.env.TEST_DATABASE_URL)(
         LOG_LEVEL: 'warn',
         TRUST_PROXY: '127.0.0.1',
         RATE_LIMIT_REGISTER: '20',
+        METRICS: 'on',
       });
       const store = openStore(db.config);
       await store.migrate();
@@ -108,6 +109,10 @@ describe.skipIf(!nginxBin || !process.env.TEST_DATABASE_URL)(
       // The instance answers with the id that nginx made and logged for this request.
       expect(sent.id).toMatch(/^[0-9a-f]{32}$/);
       expect(readFileSync(join(nginx.dir, 'access.log'), 'utf8')).toContain(`id=${sent.id}`);
+      // The metrics stay with the operator: nginx answers for them itself, without asking an
+      // instance (whose answers carry their request id).
+      const metrics = await call(other, `${base}/metrics`, '127.0.0.3');
+      expect(metrics).toMatchObject({ status: 404, body: '{"error":"not found"}', id: undefined });
       // Whichever instance answers, the ranking holds the record.
       for (let i = 0; i < 6; i++) {
         const ranking = JSON.parse((await call(other, q('op=ranking&id_varal=1'), '127.0.0.3')).body);
