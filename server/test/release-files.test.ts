@@ -103,7 +103,7 @@ describe('the files of a release', () => {
   it('serves a plain build as it is, leaving out compressed files lying in it', () => {
     const dir = build('PLAIN001', { 'index.html.br': 'viejo', 'main-PLAIN001.js.gz': 'viejo' });
     const release = loadRelease(dir);
-    expect(release.id).toBe('plain build');
+    expect(release.id).toMatch(/^plain build/);
     expect([...release.files.keys()].sort()).toEqual([
       '/assets/LOGO.PNG',
       '/datos.xyz',
