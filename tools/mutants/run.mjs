@@ -323,7 +323,7 @@ async function runSuite(dir, kind, tests, label) {
         done({ code, timedOut, output });
       });
     });
-    // a browser run in the working tree clears test-results/, this folder with it
+    // made again here: the folder may have been removed since the run began
     mkdirSync(dirname(log), { recursive: true });
     writeFileSync(log, output);
     const failed = failedTests(kind, out) ?? [];
