@@ -12,7 +12,14 @@ import { RankingService } from '../../services/ranking.service';
 import { RANDOM } from '../../helpers/random';
 import { StorageService } from '../../services/storage.service';
 import { VaralPage } from './varal.page';
-import { mejoraRecord, mismaRespuesta, textoTiempo, tituloCapital } from './varal.rules';
+import {
+  comoNumero,
+  dosCifras,
+  mejoraRecord,
+  mismaRespuesta,
+  textoTiempo,
+  tituloCapital,
+} from './varal.rules';
 
 interface Options {
   preguntas?: Pregunta[] | Error | Promise<Pregunta[]>;
@@ -346,6 +353,28 @@ describe('comparing with the stored record', () => {
     expect(page.comparaResultados({ fallos: 2, tiempo: '00:04:09' })).toBe(true);
     page.segundos.set(9);
     expect(page.comparaResultados({ fallos: '2', tiempo: '00:4:9' })).toBe(false);
+  });
+
+  it.each<[unknown, number]>([
+    [2, 2],
+    [' 2 ', 2],
+    ['+2', 2],
+    ['-1', -1],
+    ['2.55', 2.55],
+    ['x2', NaN],
+    ['2x', NaN],
+    ['2.', NaN],
+    ['2.x', NaN],
+    ['', NaN],
+    [[3], NaN],
+    [{ toString: () => '1' }, NaN],
+    [null, NaN],
+  ])('reads the stored count %j as %d', (valor, numero) => {
+    expect(comoNumero(valor)).toBe(numero);
+  });
+
+  it('shows the clock with two digits', () => {
+    expect([0, 9, 10, 59].map(dosCifras)).toEqual(['00', '09', '10', '59']);
   });
 
   it('writes the run time without leading zeros', () => {
