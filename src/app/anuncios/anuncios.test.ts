@@ -50,6 +50,12 @@ describe('ad rotation', () => {
     expect(shown).toEqual([9, 9]);
   });
 
+  it('turns full-screen ads in list order and wraps after the last', async () => {
+    const { anuncios } = setup([spot(8, 2), spot(1, 1), spot(9, 2), spot(7, 2)]);
+    for (let i = 0; i < 4; i++) expect(await anuncios.pasoCompleta()).toBe(true);
+    expect(vi.mocked(anuncios.showAnuncio).mock.calls.map(([s]) => s.id)).toEqual([8, 9, 7, 8]);
+  });
+
   it('turns the spot picture into its address, leaving the stored list untouched', async () => {
     const { anuncios, store } = setup([spot('7', 1)]);
     const shown = await anuncios.pasoFaldon();
@@ -114,6 +120,8 @@ describe('ad picture addresses', () => {
     [-1, undefined],
     [1.5, undefined],
     [undefined, undefined],
+    [[12], undefined],
+    [null, undefined],
   ])('id %j gives %j', (id, expected) => {
     expect(idConVeinteCifras(id)).toBe(expected);
   });
@@ -155,5 +163,7 @@ describe('a tap on an ad', () => {
     await new Promise((r) => setTimeout(r));
     expect(opened).toEqual([]);
     expect(esEnlaceSeguro('http://example.org/x')).toBe(true);
+    // a list that would read as an address is no address
+    expect(esEnlaceSeguro(['https://example.org/x'])).toBe(false);
   });
 });

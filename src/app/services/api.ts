@@ -45,6 +45,7 @@ export class ApiClient {
   private readonly endpoint = Urls.serverRoot;
 
   get(query: string): Promise<unknown> {
+    // Stryker disable next-line ObjectLiteral: GET is fetch's own default; the method is written for the reader
     return this.send(query, { method: 'GET' });
   }
 

@@ -181,3 +181,16 @@ describe('keeping the registered player', () => {
     expect(toast.mock.calls).toEqual(kept ? [['Nombre de usuario guardado correctamente.']] : []);
   });
 });
+
+describe('StorageService questions of a run', () => {
+  it('has none before a draw, and gives a question whose picture is no text an empty one', async () => {
+    const { store, storage } = setup();
+    expect(storage.preguntas).toEqual([]);
+    const v = varal('2', 3);
+    v.preguntas[1] = { ...v.preguntas[1], imagen: 3 as never };
+    v.preguntas[2] = { ...v.preguntas[2], imagen: 'x;y;z;w;s:5:"a.png"' };
+    store.values.set('data', { varales: [v] });
+    const imagenes = new Map((await storage.getPreguntas('2')).map((p) => [p.id, p.imagen]));
+    expect(Object.fromEntries(imagenes)).toEqual({ '1': '', '2': '', '3': 'x;y;z;w;s:5:"a.png"' });
+  });
+});
