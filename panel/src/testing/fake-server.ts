@@ -28,7 +28,8 @@ export function fakeServer(routes: Record<string, Handler>, { signedIn = true } 
     calls.push(call);
     const key = `${call.method} ${path.split('?')[0]}`;
     const handler = routes[key] ?? Object.entries(routes).find(([k]) => new RegExp(`^${k}$`).test(key))?.[1];
-    const answer = handler ? handler(call) : [404, { error: `no route ${key}` }];
+    // a handler may hold its answer back (a promise) to show what the page does meanwhile
+    const answer = handler ? await handler(call) : [404, { error: `no route ${key}` }];
     const [status, body] = Array.isArray(answer) && typeof answer[0] === 'number' ? answer : [200, answer];
     return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
   });
