@@ -131,4 +131,22 @@ describe('the panel API client', () => {
     expect(api.aviso()).toBeNull();
     expect(await api.ensureSession()).toEqual(session);
   });
+
+  it('keeps the session through refusals that are no ended session, and reads a body that is no JSON as null', async () => {
+    let answer = json({ error: 'No tienes permiso para eso; tu sesión ha caducado' }, 403);
+    const { api, navigate } = setup(() => answer);
+    expect(await api.ensureSession()).toBeNull();
+    expect(api.aviso()).toBeNull();
+    api.aviso.set('Tu sesión ha caducado por inactividad.');
+    api.signedIn(session);
+    expect(api.aviso()).toBeNull();
+    for (const status of [403, 500]) {
+      answer = json({ error: 'No' }, status);
+      await expect(api.request('DELETE', 'anuncios/1')).rejects.toMatchObject({ status });
+    }
+    expect(api.session()).toEqual(session);
+    expect(navigate).not.toHaveBeenCalled();
+    answer = new Response('hecho', { status: 200 });
+    expect(await api.get('x')).toBeNull();
+  });
 });
