@@ -69,4 +69,57 @@ describe('the sign-in page', () => {
     expect(navigate).toHaveBeenCalledWith(['/']);
     expect(calls.map((c) => c.path)).toEqual(['sesion']);
   });
+
+  it('refuses a name without a password or a password without a name, before any request', async () => {
+    const { changes } = server();
+    const page = await render(EntrarPage);
+    for (const [nombre, contrasena] of [
+      ['rocio', ''],
+      ['   ', 'una contraseña'],
+    ]) {
+      field(page, 'nombre').value = nombre;
+      field(page, 'contrasena').value = contrasena;
+      await submit(page);
+      expect(text(page)).toContain('Escribe tu nombre de operador y tu contraseña.');
+    }
+    expect(changes()).toEqual([]);
+  });
+
+  it('keeps the form on the page, and shows the sign-in under way without the earlier refusal', async () => {
+    let answer: () => unknown = () => [401, { error: 'Nombre o contraseña incorrectos.' }];
+    let release!: () => void;
+    server(true, () => answer());
+    const page = await render(EntrarPage);
+    field(page, 'nombre').value = 'rocio';
+    field(page, 'contrasena').value = 'otra';
+    await submit(page);
+    expect(text(page)).toContain('Nombre o contraseña incorrectos.');
+    answer = () => new Promise((r) => (release = () => r(session)));
+    field(page, 'contrasena').value = 'la buena';
+    const event = new Event('submit', { cancelable: true });
+    (page.nativeElement as HTMLElement).querySelector('form')!.dispatchEvent(event);
+    await settle(page);
+    expect(event.defaultPrevented).toBe(true);
+    expect(text(page)).not.toContain('Nombre o contraseña incorrectos.');
+    const button = (page.nativeElement as HTMLElement).querySelector<HTMLButtonElement>(
+      'button[type=submit]',
+    )!;
+    expect([button.textContent?.trim(), button.disabled]).toEqual(['Entrando…', true]);
+    release();
+    await settle(page);
+    expect([button.textContent?.trim(), button.disabled]).toEqual(['Entrar', false]);
+  });
+
+  it('says so when the server cannot tell whether there are operators', async () => {
+    fakeServer(
+      {
+        'GET sesion': () => [401, { error: 'Inicia sesión para continuar.' }],
+        'GET acceso': () => [503, { error: 'El servidor se está reiniciando.' }],
+      },
+      { signedIn: false },
+    );
+    const page = await render(EntrarPage);
+    expect(text(page)).toContain('El servidor se está reiniciando.');
+    expect(document.activeElement).toBe(field(page, 'nombre'));
+  });
 });
