@@ -72,4 +72,37 @@ describe('the change log page', () => {
     expect(calls.map((c) => c.path)).toEqual(['auditoria?pagina=1', 'auditoria?pagina=1']);
     expect(text(page)).toContain('Todavía no hay ningún cambio registrado.');
   });
+
+  it('names every change an operator can make, and keeps an empty field of a value', async () => {
+    const labels: [string, string][] = [
+      ['sesion.entrar', 'Entró en el panel'],
+      ['sesion.salir', 'Salió del panel'],
+      ['anuncio.crear', 'Añadió un anuncio'],
+      ['anuncio.enlace', 'Cambió el enlace de un anuncio'],
+      ['anuncio.activar', 'Activó un anuncio'],
+      ['anuncio.desactivar', 'Desactivó un anuncio'],
+      ['jugador.renombrar', 'Cambió el nombre de un jugador'],
+      ['jugador.retirar', 'Retiró a un jugador de los rankings'],
+      ['jugador.devolver', 'Devolvió a un jugador a los rankings'],
+      ['ranking.borrar', 'Quitó un récord'],
+      ['banco.importar', 'Importó el banco de preguntas'],
+      ['operador.crear', 'Creó un operador'],
+      ['operador.borrar', 'Borró un operador'],
+    ];
+    fakeServer({
+      'GET auditoria': () => ({
+        total: labels.length,
+        pagina: 1,
+        paginas: 1,
+        entradas: labels.map(([action], i) => entry(i + 1, action, { nick: 'Ana', motivo: null }, null)),
+      }),
+    });
+    const page = await render(RegistroPage);
+    const cells = (column: number) =>
+      [...(page.nativeElement as HTMLElement).querySelectorAll('tbody tr')].map((r) =>
+        r.querySelectorAll('td')[column].textContent!.replace(/\s+/g, ' ').trim(),
+      );
+    expect(cells(2)).toEqual(labels.map(([, label], i) => `${label} (cosa ${i + 1})`));
+    expect(new Set(cells(3))).toEqual(new Set(['nick: Anamotivo: null']));
+  });
 });
