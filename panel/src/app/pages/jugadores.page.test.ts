@@ -1,3 +1,5 @@
+import { TestBed } from '@angular/core/testing';
+import { Confirm } from '../confirm';
 import { fakeServer, press, render, settle, text, answerConfirmation } from '../../testing/fake-server';
 import { JugadoresPage } from './jugadores.page';
 
@@ -98,5 +100,59 @@ describe('the players page', () => {
     fakeServer({ 'GET jugadores': () => [500, { error: 'La base de datos no responde.' }] });
     const page = await render(JugadoresPage);
     expect(text(page)).toContain('La base de datos no responde.');
+  });
+
+  it('warns before taking a player out, with what follows, and a search of blanks lists the latest', async () => {
+    const { calls } = server();
+    const page = await render(JugadoresPage);
+    press(page, 'Retirar a Macarena de los rankings');
+    expect(TestBed.inject(Confirm).pregunta()).toEqual({
+      titulo: '¿Retirar a «Macarena» de los rankings?',
+      mensaje:
+        '«Macarena» dejará de aparecer en todos los rankings y no podrá enviar récords nuevos. Sus récords se guardan: puedes devolverlo más tarde.',
+      accion: 'Retirar a «Macarena»',
+      peligro: true,
+    });
+    answerConfirmation(true);
+    await settle(page);
+    expect(text(page)).toContain('«Macarena» ya no aparece en los rankings.');
+    const input = (page.nativeElement as HTMLElement).querySelector<HTMLInputElement>('#buscar')!;
+    input.value = '   ';
+    const event = new Event('submit', { cancelable: true });
+    input.form!.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    await settle(page);
+    expect(calls.at(-1)!.path).toBe('jugadores');
+    expect(text(page)).not.toContain('ya no aparece en los rankings');
+  });
+
+  it('selects the name to rename, and forgets an earlier refusal when editing again', async () => {
+    server();
+    const page = await render(JugadoresPage);
+    press(page, 'Renombrar a Macarena');
+    await settle(page);
+    const input = (page.nativeElement as HTMLElement).querySelector<HTMLInputElement>('#nick-11')!;
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, 'Macarena'.length]);
+    input.value = '';
+    const event = new Event('submit', { cancelable: true });
+    input.form!.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    await settle(page);
+    expect(text(page)).toContain('El nombre no puede quedar vacío.');
+    press(page, 'Renombrar a Rocío');
+    await settle(page);
+    expect(text(page)).not.toContain('El nombre no puede quedar vacío.');
+  });
+
+  it('says what went wrong when a change cannot be made', async () => {
+    fakeServer({
+      'GET jugadores': () => ({ jugadores: players() }),
+      'PATCH jugadores/\\d+': () => [500, { error: 'La base de datos no responde.' }],
+    });
+    const page = await render(JugadoresPage);
+    press(page, 'Devolver a Rocío a los rankings');
+    await settle(page);
+    expect(text(page)).toContain('La base de datos no responde.');
+    expect(text(page)).not.toContain('vuelve a aparecer');
   });
 });
