@@ -1,3 +1,5 @@
+import { TestBed } from '@angular/core/testing';
+import { Confirm } from '../confirm';
 import { answerConfirmation, fakeServer, press, render, settle, text } from '../../testing/fake-server';
 import { RankingPage } from './ranking.page';
 
@@ -58,5 +60,43 @@ describe('the ranking page', () => {
     press(page, 'Reintentar');
     await settle(page);
     expect(text(page)).toContain('No hay banco guardado, así que no hay varales ni rankings.');
+  });
+
+  it('warns what a record removal does, says when it fails, and forgets its message on another varal', async () => {
+    let fails = true;
+    fakeServer({
+      'GET ranking': (c) => {
+        const id = new URLSearchParams(c.path.split('?')[1] ?? '').get('varal') ?? '1';
+        const filas = [{ posicion: 1, jugador: 7, usuario: 'Macarena', fallos: 1, tiempo: '00:04:09' }];
+        return { varales, varal: varales.find((v) => v.id === id), filas };
+      },
+      'DELETE ranking/\\d+/7': () =>
+        fails ? [500, { error: 'La base de datos no responde.' }] : { ok: true },
+    });
+    const page = await render(RankingPage);
+    press(page, 'Quitar el récord de Macarena');
+    expect(TestBed.inject(Confirm).pregunta()).toEqual({
+      titulo: '¿Quitar el récord de «Macarena»?',
+      mensaje:
+        'Se borrará su récord en «El Varal de la HISTORIA» (1 fallos, 00:04:09). Su siguiente partida completada en este varal será su nuevo récord.',
+      accion: 'Quitar récord',
+      peligro: true,
+    });
+    answerConfirmation(true);
+    await settle(page);
+    expect(text(page)).toContain('La base de datos no responde.');
+    fails = false;
+    press(page, 'Reintentar');
+    await settle(page);
+    press(page, 'Quitar el récord de Macarena');
+    answerConfirmation(true);
+    await settle(page);
+    expect(text(page)).toContain('Récord de «Macarena» quitado');
+    expect(text(page)).not.toContain('La base de datos no responde.');
+    const select = (page.nativeElement as HTMLElement).querySelector('select')!;
+    select.value = '2';
+    select.dispatchEvent(new Event('change'));
+    await settle(page);
+    expect(text(page)).not.toContain('quitado');
   });
 });
