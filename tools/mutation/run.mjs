@@ -7,15 +7,18 @@
 //   npm run test:mutation -- --full          every mutant again, the incremental files rebuilt
 //   npm run test:mutation -- --summary       only the table, from the reports already there
 //   npm run test:mutation -- server --static the server's module-level mutants too (hours)
+//   npm run test:mutation -- server/src/ops server/src/releases.ts
+//                                            only these files or folders of a folder, reported
+//                                            under <folder>-part-<paths>/ (a whole folder takes long)
 //
 // Reports: test-results/mutation/<folder>/ (mutation.html, mutation.json, incremental.json) and
 // test-results/mutation/summary.md, the table printed at the end. The incremental files live
 // there, beside the reports they come from: a fresh clone makes them on its first run.
 // One PostgreSQL (TEST_DATABASE_URL, or an embedded one started here) serves every test run;
 // each test makes a schema and a data folder of its own, so the runners never share rows.
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { Stryker } from '@stryker-mutator/core';
 import { testPostgres } from '../test-postgres.mjs';
 import { summarize, table } from './summary.mjs';
@@ -47,14 +50,33 @@ const summaryOnly = args.includes('--summary');
 const withStatic = args.includes('--static');
 const unknown = args.filter((a) => a.startsWith('--') && !['--full', '--summary', '--static'].includes(a));
 const named = args.filter((a) => !a.startsWith('--'));
-const bad = named.filter((n) => !(n in TARGETS));
+/** The folder a path lies in, by the root of its first pattern (`server/src/**` → `server/src/`). */
+const folderOf = (path) =>
+  Object.keys(TARGETS).find((name) => path.startsWith(TARGETS[name].mutate[0].split('*')[0]));
+const paths = named.filter((n) => n.includes('/'));
+const bad = named.filter((n) => (n.includes('/') ? !folderOf(n) : !(n in TARGETS)));
 if (unknown.length || bad.length) {
   console.error(
     `unknown argument ${[...unknown, ...bad].join(' ')}; folders: ${Object.keys(TARGETS).join(', ')}`,
   );
   process.exit(2);
 }
-const chosen = summaryOnly ? [] : named.length ? named : Object.keys(TARGETS);
+// Paths of one folder make one run of their own: that folder's tests, only those files mutated,
+// reported under a name of those paths (so that runs of other parts keep theirs).
+const partName = (folder) =>
+  `${folder}-part-${paths
+    .filter((p) => folderOf(p) === folder)
+    .map((p) => p.slice(TARGETS[folder].mutate[0].split('*')[0].length).replace(/[/.]+/g, '_'))
+    .join('+')}`;
+for (const path of paths) {
+  const name = partName(folderOf(path));
+  const base = TARGETS[folderOf(path)];
+  TARGETS[name] ??= { ...base, mutate: base.mutate.filter((m) => m.startsWith('!')) };
+  TARGETS[name].mutate.unshift(path.endsWith('.ts') ? path : `${path.replace(/\/$/, '')}/**/*.ts`);
+}
+const partNames = [...new Set(paths.map((path) => partName(folderOf(path))))];
+const folders = named.filter((n) => !n.includes('/'));
+const chosen = summaryOnly ? [] : named.length ? [...folders, ...partNames] : Object.keys(TARGETS);
 // Half the cores by default: the machine is shared with other checkouts' tests.
 const concurrency =
   Number(process.env.MUTATION_CONCURRENCY) || Math.max(2, Math.floor(availableParallelism() / 2));
@@ -109,13 +131,19 @@ try {
   await pg.stop();
 }
 
-const reports = Object.fromEntries(
-  Object.keys(TARGETS)
-    .map((name) => [name, join(OUT, name, 'mutation.json')])
-    .filter(([, file]) => existsSync(file))
-    .map(([name, file]) => [name, JSON.parse(readFileSync(file, 'utf8'))]),
-);
-const rows = summarize(reports, ROOT);
+// Every report there, whole folders and parts: for each file, the newest report that has it.
+const files = {};
+const found = existsSync(OUT)
+  ? readdirSync(OUT)
+      .map((dir) => join(OUT, dir, 'mutation.json'))
+      .filter((file) => existsSync(file))
+      .sort((a, b) => statSync(a).mtimeMs - statSync(b).mtimeMs)
+  : [];
+for (const file of found) {
+  for (const [path, entry] of Object.entries(JSON.parse(readFileSync(file, 'utf8')).files))
+    files[isAbsolute(path) ? relative(ROOT, path) : path] = entry;
+}
+const rows = summarize({ all: { files } }, ROOT);
 const text = table(rows, timings);
 writeFileSync(join(OUT, 'summary.md'), `${text}\n`);
 console.log(`\n${text}\n\nReports: ${relative(ROOT, OUT)}/`);
