@@ -129,7 +129,7 @@ export async function seed(
     );
     await client.query(
       `INSERT INTO records (player_id, varal_id, fallos, seconds, created_at, updated_at)
-       SELECT 4294967296 + i * 7919, v, (i * 7 + v) % 4, 30 + (i * 13 + v * 101) % 3500, 0, i
+       SELECT 4294967296 + i::bigint * 7919, v, (i * 7 + v) % 4, 30 + (i * 13 + v * 101) % 3500, 0, i
        FROM generate_series(1, $1::int) AS i CROSS JOIN unnest($2::bigint[]) AS v LIMIT $3`,
       [players, varalIds, records],
     );

@@ -2,7 +2,7 @@
 // ships, started here with every durability setting on (fsync, synchronous_commit,
 // full_page_writes) and pinned to cores of its own. Its data folder stays in the temporary folder
 // between runs, so that the large database of the start row is built once (see big-db.ts).
-import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -82,6 +82,7 @@ export async function benchPostgres(cores: number[]): Promise<BenchPostgres | { 
   chmodSync(PG_CACHE_DIR, 0o755);
   const port = await freePort();
   const password = 'pelindra-bench';
+  writeFileSync(join(PG_CACHE_DIR, 'server.log'), '');
   const log: string[] = [];
   const server = new EmbeddedPostgres({
     databaseDir: dataDir,
@@ -94,7 +95,11 @@ export async function benchPostgres(cores: number[]): Promise<BenchPostgres | { 
       ...['fsync=on', 'synchronous_commit=on', 'full_page_writes=on'].flatMap((s) => ['-c', s]),
       ...['max_connections=200', 'listen_addresses=127.0.0.1'].flatMap((s) => ['-c', s]),
     ],
-    onLog: (m) => log.push(m),
+    // Its log is kept in the data folder's parent, for when it stops unasked.
+    onLog: (m) => {
+      log.push(m);
+      appendFileSync(join(PG_CACHE_DIR, 'server.log'), m);
+    },
     onError: (m) => log.push(String(m)),
   });
   const fresh = !existsSync(join(dataDir, 'PG_VERSION'));

@@ -67,11 +67,10 @@ async function main(): Promise<number> {
   let postgres: BenchPostgres | null = null;
   const goals: Goal[] = [];
   try {
-    const { players, ads } = await seed(
-      sqliteEnv,
-      bank,
-      PARTS.has('operations') ? freshPlayers(varales.length) : 0,
-    );
+    // The million records of the operations and the mix (the start part brings its own).
+    const fresh = PARTS.has('operations') ? freshPlayers(varales.length) : 0;
+    const million = PARTS.has('operations') || PARTS.has('mix');
+    const { players, ads } = million ? await seed(sqliteEnv, bank, fresh) : { players: 0, ads: [] };
     if (layout?.postgres.length && process.env.BENCH_POSTGRES !== 'off') {
       const started = await benchPostgres(layout.postgres);
       if ('why' in started) console.log(`PostgreSQL: skipped (${started.why})`);
@@ -87,7 +86,7 @@ async function main(): Promise<number> {
       );
       await dropLeftSchemas(postgres.url, [`big_${bigKey('postgres', bank, BIG_RECORDS)}`]);
       pgEnv = { ...base, DATA_DIR: join(dir, 'pg'), DATABASE_URL: postgres.url, DATABASE_SCHEMA: schema };
-      await seed(pgEnv, bank, PARTS.has('operations') ? freshPlayers(varales.length) : 0);
+      if (million) await seed(pgEnv, bank, fresh);
     }
 
     if (PARTS.has('operations')) {
