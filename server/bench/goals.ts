@@ -31,7 +31,7 @@ export const fmtSpread = (s: [number, number] | null, digits?: number): string =
 
 /** Prints every goal and gives how many failed the run. */
 export function printGoals(goals: Goal[]): number {
-  console.log('\nGoals');
+  if (goals.length) console.log('\nGoals');
   let failed = 0;
   for (const g of goals) {
     const ok = met(g);

@@ -312,6 +312,7 @@ export async function benchMix(input: MixInput): Promise<Goal[]> {
       const dir = join(input.profileDir, slug(row.name));
       mkdirSync(dir, { recursive: true });
       const running = await startRow(row, input, dir);
+      const primaries = row.workers > 1 ? running.pids : [];
       try {
         await step(input, running, null, rate, { seconds: 3, warmup: 2 });
         const s = await step(input, running, null, rate, { seconds: 15, warmup: 0 });
@@ -320,7 +321,7 @@ export async function benchMix(input: MixInput): Promise<Goal[]> {
         await running.stop();
       }
       console.log(`\n${row.name} at ${rate} runs/s, CPU profiles in ${dir}:`);
-      summarizeProfiles(dir);
+      summarizeProfiles(dir, primaries);
     }
     return [];
   }
@@ -373,7 +374,7 @@ export async function benchMix(input: MixInput): Promise<Goal[]> {
     xs.length ? `${fmt(median(xs), d)} ${fmtSpread(spread(xs), d)}` : '-';
   console.log('');
   console.log(
-    `${'setup'.padEnd(36)}${'runs/s at p99 < 50 ms'.padEnd(26)}${'at the peak:'.padEnd(13)}${'p99 ms'.padEnd(22)}` +
+    `${'setup'.padEnd(36)}${'runs/s at p99 < 50 ms'.padEnd(26)}${'at the peak:'.padEnd(13)}${'p99 ms'.padEnd(28)}` +
       `${'txn/run'.padEnd(20)}${'writes/run'.padEnd(20)}${'server ms/run'.padEnd(20)}${'PG ms/run'.padEnd(20)}others`,
   );
   for (const row of rows) {
@@ -384,7 +385,7 @@ export async function benchMix(input: MixInput): Promise<Goal[]> {
     }
     const p = peaks.get(row)!;
     console.log(
-      `${row.name.padEnd(36)}${f(bests.get(row)!).padEnd(26)}${`${fmt(p.rate)}/s`.padEnd(13)}${f(p.p99, 1).padEnd(22)}` +
+      `${row.name.padEnd(36)}${f(bests.get(row)!).padEnd(26)}${`${fmt(p.rate)}/s`.padEnd(13)}${f(p.p99, 1).padEnd(28)}` +
         `${f(p.txn).padEnd(20)}${f(p.writes).padEnd(20)}${f(p.serverMs).padEnd(20)}${f(p.pgMs).padEnd(20)}` +
         `${fmt(median(foreign.get(row)!), 1)} cores`,
     );

@@ -70,12 +70,17 @@ function top(map: Map<string, number>, total: number, n: number): string[] {
     .map(([k, ms]) => `${((100 * ms) / total).toFixed(1).padStart(6)} %  ${k}`);
 }
 
-export function summarizeProfiles(dir: string, n = 18): void {
+/** `primaries`: the process ids of cluster primaries, whose idle main threads are kept apart. */
+export function summarizeProfiles(dir: string, primaries: number[] = [], n = 18): void {
   const kinds = new Map<string, Totals>();
   for (const file of files(dir)) {
     // CPU.<date>.<time>.<pid>.<thread id>.<sequence>.cpuprofile
-    const tid = file.split('.').at(-3);
-    const kind = tid === '0' ? 'main threads' : 'other threads (the SQLite writer)';
+    const [pid, tid] = file.split('.').slice(-4, -2).map(Number);
+    const kind = primaries.includes(pid!)
+      ? 'cluster primaries'
+      : tid === 0
+        ? 'main threads'
+        : 'other threads (the SQLite writer)';
     const t = kinds.get(kind) ?? { ms: 0, threads: 0, byFunction: new Map(), byPart: new Map() };
     add(t, JSON.parse(readFileSync(file, 'utf8')) as CpuProfile);
     kinds.set(kind, t);
