@@ -38,6 +38,14 @@ const alive = (pid: number) => {
   }
 };
 
+function parentOf(pid: number): number | null {
+  try {
+    return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
 export async function readSettings(url: string): Promise<Record<string, string>> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -72,10 +80,15 @@ export async function benchPostgres(cores: number[]): Promise<BenchPostgres | { 
   const lock = join(dataDir, 'postmaster.pid');
   if (existsSync(lock)) {
     const pid = Number(readFileSync(lock, 'utf8').split('\n')[0]);
-    if (alive(pid))
-      throw new Error(
-        `the bench's PostgreSQL in ${dataDir} is already running (process ${pid}): is another bench:server on?`,
-      );
+    if (alive(pid)) {
+      // Left behind by a bench that was killed: its parent is gone. Another bench's is not.
+      if (parentOf(pid) !== 1)
+        throw new Error(
+          `the bench's PostgreSQL in ${dataDir} is already running (process ${pid}): is another bench:server on?`,
+        );
+      process.kill(pid, 'SIGINT');
+      for (let i = 0; i < 300 && alive(pid); i++) await new Promise((r) => setTimeout(r, 100));
+    }
   }
   mkdirSync(PG_CACHE_DIR, { recursive: true });
   // The server's own user must reach its data folder inside ours.
