@@ -25,6 +25,7 @@ import { commitCounts, type BenchPostgres } from './postgres.ts';
 import { summarizeProfiles } from './profile-summary.ts';
 
 const MAIN = join(ROOT_DIR, 'server/src/main.ts');
+const BARE = join(ROOT_DIR, 'server/bench/bare.ts');
 const CLIENT = join(ROOT_DIR, 'server/bench/open-loop.ts');
 const ROUNDS = Math.max(1, Number(process.env.BENCH_MIX_ROUNDS ?? 3));
 const SECONDS = Number(process.env.BENCH_MIX_SECONDS ?? 8);
@@ -48,9 +49,18 @@ export interface MixRow {
   instances: number;
   /** Run only when BENCH_ROWS names it. */
   optional?: boolean;
+  /** Bare node:http answering every request with `{}`: how far the load generator itself reaches. */
+  reference?: boolean;
 }
 
 export const MIX_ROWS: MixRow[] = [
+  {
+    name: 'client alone (4 × bare node:http)',
+    db: 'sqlite',
+    workers: 1,
+    instances: 4,
+    reference: true,
+  },
   { name: 'SQLite 1 process', db: 'sqlite', workers: 1, instances: 1 },
   { name: 'SQLite WORKERS=2', db: 'sqlite', workers: 2, instances: 1, optional: true },
   { name: 'SQLite WORKERS=4', db: 'sqlite', workers: 4, instances: 1, optional: true },
@@ -72,6 +82,8 @@ export interface MixInput {
   only: string[] | undefined;
   /** BENCH_PROFILE: a folder for CPU profiles of the servers, at a fixed rate instead of a search. */
   profileDir?: string;
+  /** A file for bare.ts's answer, `{}`. */
+  recording: string;
 }
 
 interface Running {
@@ -134,8 +146,8 @@ export async function startRow(row: MixRow, input: MixInput, profile?: string): 
     for (let i = 0; i < row.instances; i++) {
       const port = await freePort();
       const args = profile ? ['--cpu-prof', `--cpu-prof-dir=${join(profile, `instance-${i}`)}`] : [];
-      const child = spawn('taskset', ['-c', cores, process.execPath, ...args, MAIN], {
-        env: { ...rowEnv(row, input), PORT: String(port) },
+      const child = spawn('taskset', ['-c', cores, process.execPath, ...args, row.reference ? BARE : MAIN], {
+        env: { ...rowEnv(row, input), PORT: String(port), BENCH_RECORDING: input.recording },
         stdio: ['ignore', 'ignore', 'inherit'],
       });
       children.push(child);
@@ -308,7 +320,7 @@ export async function benchMix(input: MixInput): Promise<Goal[]> {
 
   if (input.profileDir) {
     const rate = Number(process.env.BENCH_PROFILE_RATE ?? PEAK);
-    for (const row of runnable) {
+    for (const row of runnable.filter((r) => !r.reference)) {
       const dir = join(input.profileDir, slug(row.name));
       mkdirSync(dir, { recursive: true });
       const running = await startRow(row, input, dir);
@@ -332,6 +344,7 @@ export async function benchMix(input: MixInput): Promise<Goal[]> {
   const foreign = new Map<MixRow, number[]>(runnable.map((r) => [r, []]));
   for (let round = 0; round < ROUNDS; round++) {
     for (const row of runnable) {
+      if (row.reference && round > 0) continue;
       const last = bests.get(row)!.at(-1);
       const running = await startRow(row, input);
       try {
@@ -360,6 +373,7 @@ export async function benchMix(input: MixInput): Promise<Goal[]> {
 
   const peaks = new Map<MixRow, Peak>();
   for (const row of runnable) {
+    if (row.reference) continue;
     const rate = Math.round(Math.min(PEAK, Math.max(100, 0.8 * median(bests.get(row)!))));
     const running = await startRow(row, input);
     try {
@@ -383,7 +397,11 @@ export async function benchMix(input: MixInput): Promise<Goal[]> {
       console.log(`${row.name.padEnd(36)}NOT RUN: ${why}`);
       continue;
     }
-    const p = peaks.get(row)!;
+    const p = peaks.get(row);
+    if (!p) {
+      console.log(`${row.name.padEnd(36)}${f(bests.get(row)!)}`);
+      continue;
+    }
     console.log(
       `${row.name.padEnd(36)}${f(bests.get(row)!).padEnd(26)}${`${fmt(p.rate)}/s`.padEnd(13)}${f(p.p99, 1).padEnd(28)}` +
         `${f(p.txn).padEnd(20)}${f(p.writes).padEnd(20)}${f(p.serverMs).padEnd(20)}${f(p.pgMs).padEnd(20)}` +

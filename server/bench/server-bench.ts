@@ -5,7 +5,7 @@
 // PostgreSQL is DATABASE_URL, or an embedded one started here with fsync, synchronous_commit and
 // full_page_writes on, on cores of its own. Every goal is printed at the end with its figure and
 // spread; the run exits non-zero when one is missed or could not be measured for want of cores.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -107,6 +107,9 @@ async function main(): Promise<number> {
         );
     }
     if (PARTS.has('mix')) {
+      const recording = join(dir, 'empty-answer.json');
+      const answer = { status: 200, headers: ['content-type', 'application/json'], body: btoa('{}') };
+      writeFileSync(recording, JSON.stringify(answer));
       goals.push(
         ...(await benchMix({
           layout,
@@ -117,6 +120,7 @@ async function main(): Promise<number> {
           varales,
           ads,
           only: ONLY,
+          recording,
           ...(PROFILE ? { profileDir: PROFILE } : {}),
         })),
       );

@@ -62,6 +62,7 @@ export async function benchStart(input: StartInput): Promise<Goal[]> {
       varales: input.bank.varales.map((v) => v.id),
       ads: input.ads,
       only: undefined,
+      recording: '',
     };
     const first: number[] = [];
     const later: number[] = [];
