@@ -1,6 +1,7 @@
 // The highest rate a server sustains within a latency bound: steps of a fixed rate each, up by a
 // factor while they pass, then halving the gap between the last that passed and the first that
-// failed until the two are within `precision` of each other.
+// failed until the two are within `precision` of each other. On a shared machine other work only
+// ever makes a step worse, so a step that fails is tried again (`retries`) before it counts.
 
 export interface StepOutcome {
   pass: boolean;
@@ -16,6 +17,8 @@ export interface SearchOptions {
   floor: number;
   /** No step above this rate (the client's own reach). */
   ceiling: number;
+  /** Tries more of a rate whose step failed; one pass is enough. */
+  retries?: number;
 }
 
 export interface Search<S extends StepOutcome> {
@@ -32,9 +35,12 @@ export async function searchCapacity<S extends StepOutcome>(
 ): Promise<Search<S>> {
   const steps: { rate: number; outcome: S }[] = [];
   const tryRate = async (rate: number) => {
-    const outcome = await step(Math.round(rate));
-    steps.push({ rate: Math.round(rate), outcome });
-    return outcome.pass;
+    for (let attempt = 0; attempt <= (o.retries ?? 0); attempt++) {
+      const outcome = await step(Math.round(rate));
+      steps.push({ rate: Math.round(rate), outcome });
+      if (outcome.pass) return true;
+    }
+    return false;
   };
   let lo = 0;
   let hi = Infinity;

@@ -302,8 +302,8 @@ export async function benchMix(input: MixInput): Promise<Goal[]> {
   console.log(
     `Each step: ${WARMUP} s at the rate, then ${SECONDS} s measured; pass: p99 of all requests < ${P99_BOUND} ms ` +
       `(latency from each request's due time; failed ones count as never answered), at most ` +
-      `${FAILED_SHARE * 100} % failed, the client on time. Steps up ×1.3 from ${START} runs/s (later rounds from ` +
-      `80 % of the last figure), then halving the gap to 4 %. ${ROUNDS} round(s).`,
+      `${FAILED_SHARE * 100} % failed, the client on time; a step that fails is tried once more. Steps up ×1.3 ` +
+      `from ${START} runs/s (later rounds from 80 % of the last figure), then halving the gap to 4 %. ${ROUNDS} round(s).`,
   );
   const refused = new Map<MixRow, string>();
   for (const row of rows) {
@@ -361,6 +361,7 @@ export async function benchMix(input: MixInput): Promise<Goal[]> {
             precision: 0.04,
             floor: 50,
             ceiling: 50_000,
+            retries: 1,
           },
         );
         bests.get(row)!.push(search.best);

@@ -245,6 +245,20 @@ describe('the capacity search', () => {
     expect(s.failedAt).toBeGreaterThan(limit);
   });
 
+  it('tries a failed rate again before it counts, so that one slow spell does not end the search', async () => {
+    const tried = new Map<number, number>();
+    const s = await searchCapacity(
+      async (rate) => {
+        tried.set(rate, (tried.get(rate) ?? 0) + 1);
+        // Every first try of a rate is disturbed; the server sustains 3210.
+        return { pass: tried.get(rate)! > 1 && rate <= 3210 };
+      },
+      { start: 500, factor: 1.3, precision: 0.04, floor: 50, ceiling: 50_000, retries: 1 },
+    );
+    expect(s.best).toBeGreaterThan(3210 / 1.045);
+    expect(s.best).toBeLessThanOrEqual(3210);
+  });
+
   it('gives none for a server that fails at any rate, and the ceiling for one that never does', async () => {
     expect((await search(10, 500)).best).toBe(0);
     expect(await search(Infinity, 500, 2000)).toMatchObject({ best: 2000, failedAt: Infinity });
