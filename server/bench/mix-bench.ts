@@ -36,6 +36,9 @@ const P99_BOUND = 50;
 const FAILED_SHARE = 0.001;
 /** The client's own lateness past which a step says more about the client than the server. */
 const CLIENT_LAG_MS = 10;
+/** Cores' worth of other work on the servers' and PostgreSQL's cores past which a step is disturbed. */
+const DISTURBED = 1;
+const DISTURBED_TRIES = 2;
 /** 200,000 players finishing a run every 3 minutes. */
 export const PEAK = 1111;
 const TXN_SEGMENTS = Math.max(1, Number(process.env.BENCH_TXN_ROUNDS ?? 3));
@@ -239,7 +242,8 @@ export async function step(
 const stepLine = (name: string, s: Step) =>
   `  ${name}: ${fmt(s.rate)} runs/s → p99 ${fmt(s.r.p99, 1)} ms, ${s.r.failed} failed of ${s.r.due}` +
   `${s.r.failed ? ` ${JSON.stringify(s.r.statuses)}` : ''}, server ${fmt(s.serverCpu, 1)} cores` +
-  `${s.pgCpu !== null ? `, PostgreSQL ${fmt(s.pgCpu, 1)}` : ''}, others ${fmt(s.foreign, 1)}: ` +
+  `${s.pgCpu !== null ? `, PostgreSQL ${fmt(s.pgCpu, 1)}` : ''}, others ${fmt(s.foreign, 1)}` +
+  `${s.foreign > DISTURBED ? ' (disturbed)' : ''}: ` +
   `${s.pass ? 'pass' : s.clientLimited ? `CLIENT LATE (p99 ${fmt(s.r.sendLagP99, 1)} ms)` : 'fail'}`;
 
 interface Peak {
@@ -302,7 +306,9 @@ export async function benchMix(input: MixInput): Promise<Goal[]> {
   console.log(
     `Each step: ${WARMUP} s at the rate, then ${SECONDS} s measured; pass: p99 of all requests < ${P99_BOUND} ms ` +
       `(latency from each request's due time; failed ones count as never answered), at most ` +
-      `${FAILED_SHARE * 100} % failed, the client on time; a step that fails is tried once more. Steps up ×1.3 ` +
+      `${FAILED_SHARE * 100} % failed, the client on time; a step that fails is tried once more, and up to ` +
+      `${DISTURBED_TRIES} times while other work takes more than ${DISTURBED} core of the servers' and ` +
+      `PostgreSQL's or holds up the client. Steps up ×1.3 ` +
       `from ${START} runs/s (later rounds from 80 % of the last figure), then halving the gap to 4 %. ${ROUNDS} round(s).`,
   );
   const refused = new Map<MixRow, string>();
@@ -350,10 +356,14 @@ export async function benchMix(input: MixInput): Promise<Goal[]> {
       try {
         const search = await searchCapacity(
           async (rate) => {
-            const s = await step(input, running, sqliteFileOf(row), rate);
-            console.log(stepLine(row.name, s));
-            foreign.get(row)!.push(s.foreign);
-            return s;
+            // A failed step while other work took the bench's cores, or held up its client, is
+            // taken again, at most DISTURBED_TRIES times.
+            for (let n = 1; ; n++) {
+              const s = await step(input, running, sqliteFileOf(row), rate);
+              console.log(stepLine(row.name, s));
+              foreign.get(row)!.push(s.foreign);
+              if (s.pass || !(s.clientLimited || s.foreign > DISTURBED) || n === DISTURBED_TRIES) return s;
+            }
           },
           {
             start: last ? Math.max(100, last * 0.8) : START,
