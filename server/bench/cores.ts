@@ -107,7 +107,7 @@ export function pinTree(pid: number, cores: number[]): void {
     spawnSync('taskset', ['-a', '-p', '-c', cores.join(','), String(p)], { stdio: 'ignore' });
 }
 
-/** Busy and total jiffies of each core so far, from /proc/stat. */
+/** Jiffies that processes ran on each core so far, and all of its jiffies, from /proc/stat. */
 export function coreTimes(): Map<number, { busy: number; total: number }> {
   const times = new Map<number, { busy: number; total: number }>();
   try {
@@ -116,8 +116,9 @@ export function coreTimes(): Map<number, { busy: number; total: number }> {
       if (!m) continue;
       const f = m[2]!.trim().split(/\s+/).map(Number);
       const total = f.slice(0, 8).reduce((a, b) => a + b, 0);
-      // idle and iowait are the 4th and 5th fields.
-      times.set(Number(m[1]), { busy: total - f[3]! - f[4]!, total });
+      // user, nice and system: what processes ran. Interrupts and softirqs (the loopback traffic
+      // of the bench itself lands there) and the hypervisor's steal are left out.
+      times.set(Number(m[1]), { busy: f[0]! + f[1]! + f[2]!, total });
     }
   } catch {
     // not Linux
