@@ -241,7 +241,8 @@ export async function step(
 
 const stepLine = (name: string, s: Step) =>
   `  ${name}: ${fmt(s.rate)} runs/s → p99 ${fmt(s.r.p99, 1)} ms, ${s.r.failed} failed of ${s.r.due}` +
-  `${s.r.failed ? ` ${JSON.stringify(s.r.statuses)}` : ''}, server ${fmt(s.serverCpu, 1)} cores` +
+  `${s.r.failed ? ` ${JSON.stringify(s.r.statuses)}` : ''}, ${s.r.connectionsOpened} connections opened, ` +
+  `server ${fmt(s.serverCpu, 1)} cores` +
   `${s.pgCpu !== null ? `, PostgreSQL ${fmt(s.pgCpu, 1)}` : ''}, others ${fmt(s.foreign, 1)}` +
   `${s.foreign > DISTURBED ? ' (disturbed)' : ''}: ` +
   `${s.pass ? 'pass' : s.clientLimited ? `CLIENT LATE (p99 ${fmt(s.r.sendLagP99, 1)} ms)` : 'fail'}`;
