@@ -133,13 +133,18 @@ describe.each(BACKENDS)('migrations on %s', (backend) => {
         { day: '2026-05-30', varal_id: 2, runs: 1 },
         { day: '2026-06-01', varal_id: 1, runs: 1 },
       ]);
-      // From now on each click lands on its day in the same transaction.
+      // From now on each click is added up for its day, and written at the latest at close.
       await store.countClick(ad!.id, '192.0.2.9', Date.UTC(2026, 5, 2, 23), 60_000);
-      expect(await store.db.get("SELECT clicks FROM click_days WHERE day = '2026-06-03'")).toEqual({
+    } finally {
+      await store.close();
+    }
+    const after = openStore(db.config) as SqlStore;
+    try {
+      expect(await after.db.get("SELECT clicks FROM click_days WHERE day = '2026-06-03'")).toEqual({
         clicks: 1,
       });
     } finally {
-      await store.close();
+      await after.close();
     }
   });
 

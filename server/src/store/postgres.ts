@@ -158,8 +158,11 @@ export class PostgresDb implements Db {
     }
   }
 
-  async close(): Promise<void> {
-    await this.pool.end();
+  #ended: Promise<void> | null = null;
+
+  /** Ends the pool; a second call waits for the first. */
+  close(): Promise<void> {
+    return (this.#ended ??= this.pool.end());
   }
 
   /** The pool as the metrics see it. */

@@ -1,4 +1,5 @@
 import { dayFormatter, DEFAULT_TIME_ZONE } from '../days.ts';
+import { RunsAndClicks, TotalsBook, type DailyTotals } from './daily-totals.ts';
 import { MIGRATION_LIMITS, type Db, type IndexSpec, type Migration, type MigrationLimits } from './db.ts';
 import {
   SchemaTooNewError,
@@ -55,7 +56,7 @@ const AD_COLUMNS = 'id, tipo, file, link, active, created_at';
 
 // One statement both inserts a first record and replaces only a worse one, so that repeated,
 // racing or out-of-order submissions can never make a stored record worse.
-const KEEP_BEST_RULE = `
+export const KEEP_BEST_RULE = `
 ON CONFLICT (player_id, varal_id) DO UPDATE
 SET fallos = excluded.fallos, seconds = excluded.seconds, updated_at = excluded.updated_at
 WHERE excluded.fallos < records.fallos
@@ -74,20 +75,6 @@ ON CONFLICT (ad_id, day) DO UPDATE SET clicks = click_days.clicks + 1`;
 export const KEEP_BEST = `
 INSERT INTO records (player_id, varal_id, fallos, seconds, created_at, updated_at)
 VALUES ($1, $2, $3, $4, $5, $5)${KEEP_BEST_RULE}`;
-
-/**
- * Many submissions in one statement (PostgreSQL); gives the rows it stored. $1–$5 hold the best
- * submission of each player and varal, $6 and $7 the day and varal of every run, counted too.
- */
-export const KEEP_BEST_MANY = `
-WITH runs AS (
-  INSERT INTO run_days (day, varal_id, runs)
-  SELECT d, v, COUNT(*) FROM unnest($6::text[], $7::bigint[]) AS r(d, v) GROUP BY d, v
-  ON CONFLICT (day, varal_id) DO UPDATE SET runs = run_days.runs + excluded.runs
-)
-INSERT INTO records (player_id, varal_id, fallos, seconds, created_at, updated_at)
-SELECT p, v, f, s, a, a FROM unnest($1::bigint[], $2::bigint[], $3::smallint[], $4::int[], $5::bigint[]) AS t(p, v, f, s, a)${KEEP_BEST_RULE}
-RETURNING player_id, varal_id`;
 
 export const CLICK_GATE = `
 INSERT INTO click_gate (ad_id, ip, last_at) VALUES ($1, $2, $3)
@@ -124,6 +111,9 @@ export class SqlStore implements Store {
   /** The bounds of a migration's lock waits and statements (PostgreSQL). */
   migrationLimits: MigrationLimits = MIGRATION_LIMITS;
   readonly commitObservers: ((writes: number, ms: number) => void)[] = [];
+  /** The per-day totals that the group commit writes (see daily-totals.ts). */
+  protected readonly totals = new TotalsBook();
+  readonly #runsAndClicks = new RunsAndClicks();
 
   constructor(db: Db, migrations: Migration[], dataDir: string, timeZone = DEFAULT_TIME_ZONE) {
     this.db = db;
@@ -132,6 +122,23 @@ export class SqlStore implements Store {
     this.#dataDir = dataDir;
     this.#timeZone = timeZone;
     this.#dayOf = dayFormatter(timeZone);
+    this.totals.register(this.#runsAndClicks);
+  }
+
+  registerDailyTotals(totals: DailyTotals): () => void {
+    this.totals.register(totals);
+    return () => this.totals.touched();
+  }
+
+  /** A run or a click for its day, written with a later group commit. */
+  protected countRun(day: string, varalId: number): void {
+    this.#runsAndClicks.run(day, varalId);
+    this.totals.touched();
+  }
+
+  protected countClickDay(day: string, adId: number): void {
+    this.#runsAndClicks.click(day, adId);
+    this.totals.touched();
   }
 
   /** The calendar day of a time in the zone of the daily counts. */

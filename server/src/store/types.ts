@@ -1,3 +1,5 @@
+import type { DailyTotals } from './daily-totals.ts';
+
 export interface Player {
   id: number;
   nick: string;
@@ -158,6 +160,13 @@ export interface Store {
    */
   heardUpTo(): number;
 
+  /**
+   * Adds a set of per-day totals to those that the group commit writes, at most once a second
+   * and at close, in the same transaction as the players' writes (see daily-totals.ts). Gives
+   * the function to call after adding to them, so that they are written within a second even
+   * when no player writes anything meanwhile.
+   */
+  registerDailyTotals(totals: DailyTotals): () => void;
   /** Told of each group commit of the writes players cause: how many, and how long it took. */
   readonly commitObservers?: ((writes: number, ms: number) => void)[];
   /** The connection pool (PostgreSQL): its state now, and each wait for a connection. */
