@@ -149,6 +149,10 @@ class SqliteStore extends SqlStore {
     this.#writer.watch(SQLITE_POLL_MS, seq, (topic) => this.emit(topic));
   }
 
+  override flushDailyTotals(): Promise<void> {
+    return this.#writer.flushTotals();
+  }
+
   override async close(): Promise<void> {
     await this.#writer.close();
     await super.close();
@@ -283,7 +287,15 @@ class PostgresStore extends SqlStore {
     // Several instances may start at once against one database: the lock comes before anything
     // else, the schema and the migrations table included, so one migrates and the others wait.
     // Held by the migrating session until it ends, so by one instance at a time.
-    await db.get('SELECT pg_advisory_lock(74467301, hashtext($1))', [this.#schema ?? '']);
+    // Tried, not waited for in one statement: a statement that waits holds a snapshot, and an
+    // index built CONCURRENTLY by the instance that migrates waits for every such snapshot.
+    for (let tries = 0; ; tries++) {
+      const got = await db.get<{ ok: boolean }>('SELECT pg_try_advisory_lock(74467301, hashtext($1)) AS ok', [
+        this.#schema ?? '',
+      ]);
+      if (got?.ok) break;
+      await new Promise((r) => setTimeout(r, Math.min(250, 20 * 2 ** tries) * (0.5 + Math.random())));
+    }
     // The schema is checked to be a plain identifier by the settings.
     if (this.#schema) await db.exec(`CREATE SCHEMA IF NOT EXISTS "${this.#schema}"`);
   }
@@ -308,6 +320,10 @@ class PostgresStore extends SqlStore {
   override onExternalChange(listener: (topic: ChangeTopic | 'all') => void): void {
     super.onExternalChange(listener);
     this.#listener ??= new ChangeListener(this.#listenerOptions, (topic) => this.emit(topic));
+  }
+
+  override flushDailyTotals(): Promise<void> {
+    return this.#writes.flushTotals();
   }
 
   override async close(): Promise<void> {

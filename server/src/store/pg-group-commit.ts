@@ -36,7 +36,14 @@ interface HitWrite {
   reject(err: unknown): void;
 }
 
-type Write = RecordWrite | ClickWrite | HitWrite;
+/** Only asks for the totals to go with this group. */
+interface FlushWrite {
+  kind: 'flush';
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+type Write = RecordWrite | ClickWrite | HitWrite | FlushWrite;
 
 /** A row of the group's answer: 1 a key's count, 2 a counted click, 3 a stored record. */
 type Row = { kind: number; k: string; n: number | null; w: number | null };
@@ -120,6 +127,12 @@ export class PgGroupCommit {
     return new Promise((resolve, reject) => this.#push({ kind: 'hit', key, windowStart, resolve, reject }));
   }
 
+  /** Writes the totals held now, with the next commit; resolves once it is done. */
+  flushTotals(): Promise<void> {
+    if (this.#closed) return Promise.resolve();
+    return new Promise((resolve, reject) => this.#push({ kind: 'flush', resolve, reject }));
+  }
+
   #push(w: Write): void {
     if (this.#closed) {
       w.reject(new Error('the database is closed'));
@@ -157,6 +170,8 @@ export class PgGroupCommit {
         const key = `${w.params[0]}:${w.params[1]}`;
         const known = best.get(key);
         if (!known || better(w.params, known.params)) best.set(key, w);
+      } else if (w.kind === 'flush') {
+        // nothing of its own to write
       } else if (w.kind === 'hit') {
         const known = hits.get(w.key);
         if (!known) hits.set(w.key, { windowStart: w.windowStart, n: 1 });
@@ -199,7 +214,8 @@ export class PgGroupCommit {
     // hold the close up.
     const last = this.#closed && !this.#lastTaken;
     if (last) this.#lastTaken = true;
-    const totals = last || (!this.#closed && book.due()) ? book.takeAll() : [];
+    const asked = this.#queue.some((w) => w.kind === 'flush');
+    const totals = last || (!this.#closed && (asked || book.due())) ? book.takeAll() : [];
     if (this.#queue.length === 0 && totals.length === 0) {
       for (const done of this.#idle.splice(0)) done();
       return;
@@ -215,7 +231,8 @@ export class PgGroupCommit {
         for (const t of totals) t.restore();
         throw err;
       }
-      if (group.length) this.#options.onCommit?.(group.length, performance.now() - started);
+      const writes = group.filter((w) => w.kind !== 'flush').length;
+      if (writes) this.#options.onCommit?.(writes, performance.now() - started);
       this.#settle(group, rows);
     } catch {
       await Promise.all(group.map((w) => this.#alone(w)));
@@ -227,9 +244,10 @@ export class PgGroupCommit {
   }
 
   async #commit(group: Write[], params: Param[], totals: TakenTotals[]): Promise<Row[]> {
-    if (totals.length === 0) return this.#db.all<Row>(GROUP, params);
+    const writes = group.some((w) => w.kind !== 'flush');
+    if (totals.length === 0) return writes ? this.#db.all<Row>(GROUP, params) : [];
     return this.#db.tx(async (tx: Db) => {
-      const rows = group.length ? await tx.all<Row>(GROUP, params) : [];
+      const rows = writes ? await tx.all<Row>(GROUP, params) : [];
       // Each set in a savepoint: one whose statements fail is kept for later, and fails nothing else.
       for (const t of totals) {
         await tx.exec('SAVEPOINT totals');
@@ -273,6 +291,8 @@ export class PgGroupCommit {
           w.resolve({ count: h.count - h.n + ++h.given, windowStart: h.windowStart });
         // A hit of a window that had already given way to the next: it counts as the first of its own.
         else w.resolve({ count: 1, windowStart: w.windowStart });
+      } else if (w.kind === 'flush') {
+        w.resolve();
       } else if (w.kind === 'click') {
         const counted = clicked.has(`${w.adId} ${w.ip}`);
         if (counted) this.#options.counted(w);
@@ -296,6 +316,8 @@ export class PgGroupCommit {
           count: Number(row?.count ?? 1),
           windowStart: Number(row?.window_start ?? w.windowStart),
         });
+      } else if (w.kind === 'flush') {
+        w.resolve();
       } else if (w.kind === 'click') {
         const counted = (await this.#db.run(ONE_CLICK, [w.adId, w.ip, w.at, w.windowMs])) > 0;
         if (counted) this.#options.counted(w);

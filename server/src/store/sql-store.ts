@@ -130,6 +130,9 @@ export class SqlStore implements Store {
     return () => this.totals.touched();
   }
 
+  /** Nothing is held here: the stores with a group commit override this. */
+  async flushDailyTotals(): Promise<void> {}
+
   /** A run or a click for its day, written with a later group commit. */
   protected countRun(day: string, varalId: number): void {
     this.#runsAndClicks.run(day, varalId);
@@ -250,9 +253,10 @@ export class SqlStore implements Store {
   }
 
   /** An index: on PostgreSQL without blocking writes, after dropping what a failed build left. */
-  async #buildIndex(db: Db, { name, table, columns }: IndexSpec): Promise<void> {
+  async #buildIndex(db: Db, { name, table, columns, where }: IndexSpec): Promise<void> {
+    const rows = where ? ` WHERE ${where}` : '';
     if (db.dialect !== 'postgres') {
-      await db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${columns})`);
+      await db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${columns})${rows}`);
       return;
     }
     const invalid = await db.get(
@@ -263,7 +267,7 @@ export class SqlStore implements Store {
     if (invalid) await db.exec(`DROP INDEX CONCURRENTLY IF EXISTS ${name}`);
     // A build takes as long as the table is large; it blocks no write meanwhile.
     await db.exec('SET statement_timeout = 0');
-    await db.exec(`CREATE INDEX CONCURRENTLY IF NOT EXISTS ${name} ON ${table} (${columns})`);
+    await db.exec(`CREATE INDEX CONCURRENTLY IF NOT EXISTS ${name} ON ${table} (${columns})${rows}`);
   }
 
   async schemaVersion(): Promise<SchemaVersion> {
@@ -391,20 +395,33 @@ export class SqlStore implements Store {
   }
 
   async removedPlayerIds(): Promise<number[]> {
-    const rows = await this.db.all<{ id: number }>('SELECT id FROM players WHERE removed = 1');
+    // `removed <> 0` as the partial index players_removed says it, so that the index is used.
+    const rows = await this.db.all<{ id: number }>('SELECT id FROM players WHERE removed <> 0');
     return rows.map((r) => Number(r.id));
   }
 
   async ranking(varalId: number, limit: number): Promise<RankingRow[]> {
-    const rows = await this.db.all<RankingRow>(
-      `SELECT p.nick AS nick, r.fallos AS fallos, r.seconds AS seconds
+    const rows = await this.db.all<{
+      player_id: number;
+      nick: string;
+      fallos: number;
+      seconds: number;
+      updated_at: number;
+    }>(
+      `SELECT r.player_id, p.nick AS nick, r.fallos AS fallos, r.seconds AS seconds, r.updated_at
        FROM records r JOIN players p ON p.id = r.player_id
        WHERE r.varal_id = $1 AND p.removed = 0
        ORDER BY r.fallos, r.seconds, r.updated_at, r.player_id
        LIMIT $2`,
       [varalId, limit],
     );
-    return rows.map((r) => ({ nick: r.nick, fallos: Number(r.fallos), seconds: Number(r.seconds) }));
+    return rows.map((r) => ({
+      playerId: Number(r.player_id),
+      nick: r.nick,
+      fallos: Number(r.fallos),
+      seconds: Number(r.seconds),
+      updatedAt: Number(r.updated_at),
+    }));
   }
 
   async addAd(tipo: AdTipo, file: string, link: string, picture: AdPicture, at: number): Promise<number> {

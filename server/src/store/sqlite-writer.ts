@@ -205,6 +205,7 @@ export class SqliteWriter {
   #scheduled = false;
   #nextId = 1;
   #closed = false;
+  #force = false;
   #idle: (() => void)[] = [];
   #watch: {
     everyMs: number;
@@ -263,6 +264,13 @@ export class SqliteWriter {
     return worker;
   }
 
+  /** Writes the totals held now, with the next commit; resolves once it is done. */
+  async flushTotals(): Promise<void> {
+    if (this.#closed) return;
+    this.#force = true;
+    await this.write([]);
+  }
+
   /** Reports, every `everyMs`, what other processes committed to the file since. */
   watch(everyMs: number, fromSeq: number | null, onChange: (topic: ChangeTopic | 'all') => void): void {
     if (this.#closed) return;
@@ -277,7 +285,8 @@ export class SqliteWriter {
     if (this.#inFlight !== null) return;
     const book = this.#options.totals;
     // The totals ride along with the players' writes; at close, or after a quiet second, alone.
-    const totals = book && (this.#closed || book.due()) ? book.takeAll() : [];
+    const totals = book && (this.#closed || this.#force || book.due()) ? book.takeAll() : [];
+    this.#force = false;
     if (this.#queue.length === 0 && totals.length === 0) return;
     const waiting = this.#queue.splice(0, MOST_PER_GROUP);
     const id = this.#nextId++;
