@@ -65,8 +65,8 @@ export const MIX_ROWS: MixRow[] = [
     reference: true,
   },
   { name: 'SQLite 1 process', db: 'sqlite', workers: 1, instances: 1 },
-  { name: 'SQLite WORKERS=2', db: 'sqlite', workers: 2, instances: 1, optional: true },
-  { name: 'SQLite WORKERS=4', db: 'sqlite', workers: 4, instances: 1, optional: true },
+  // SQLite with WORKERS above 1 is refused by the server: more processes served fewer players
+  // (1,352 runs/s at WORKERS=2 and 1,139 at 4 against 1,897 at 1, before it was refused).
   { name: 'PostgreSQL WORKERS=1', db: 'postgres', workers: 1, instances: 1 },
   { name: 'PostgreSQL WORKERS=2', db: 'postgres', workers: 2, instances: 1 },
   { name: 'PostgreSQL WORKERS=4', db: 'postgres', workers: 4, instances: 1 },
@@ -479,7 +479,6 @@ export async function benchMix(input: MixInput): Promise<Goal[]> {
     [w4, w1],
     ['PostgreSQL WORKERS=2', w1],
     [two, w1],
-    ['SQLite WORKERS=4', s1],
   ] as const) {
     const xs = ratio(a, b);
     if (xs.length) console.log(`${a} / ${b}: ${fmt(median(xs))}× ${fmtSpread(spread(xs))} (per round)`);

@@ -236,17 +236,18 @@ class PostgresStore extends SqlStore {
     });
     this.#db = db;
     this.#recordLookups = new Lookups(async (keys) => {
-      const rows = await db.rows(RECORDS_OF, [
-        arrayText(keys.map(([p]) => p)),
-        arrayText(keys.map(([, v]) => v)),
-      ]);
+      const rows = await db.rows(
+        RECORDS_OF,
+        [arrayText(keys.map(([p]) => p)), arrayText(keys.map(([, v]) => v))],
+        'pelindra_records_of',
+      );
       const found: (RecordRow | null)[] = keys.map(() => null);
       for (const [i, fallos, seconds] of rows)
         found[Number(i) - 1] = { fallos: Number(fallos), seconds: Number(seconds) };
       return found;
     });
     this.#playerLookups = new Lookups(async (ids) => {
-      const rows = await db.all<PlayerRow>(PLAYERS_OF, [arrayText(ids)]);
+      const rows = await db.prepared<PlayerRow>('pelindra_players_of', PLAYERS_OF, [arrayText(ids)]);
       const found = new Map(rows.map((r) => [Number(r.id), toPlayer(r)]));
       return ids.map((id) => found.get(id) ?? null);
     });

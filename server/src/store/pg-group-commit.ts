@@ -245,7 +245,7 @@ export class PgGroupCommit {
 
   async #commit(group: Write[], params: Param[], totals: TakenTotals[]): Promise<Row[]> {
     const writes = group.some((w) => w.kind !== 'flush');
-    if (totals.length === 0) return writes ? this.#db.all<Row>(GROUP, params) : [];
+    if (totals.length === 0) return writes ? this.#db.prepared<Row>('pelindra_group', GROUP, params) : [];
     return this.#db.tx(async (tx: Db) => {
       const rows = writes ? await tx.all<Row>(GROUP, params) : [];
       // Each set in a savepoint: one whose statements fail is kept for later, and fails nothing else.
