@@ -158,6 +158,34 @@ describe.each(BACKENDS)('records written in groups on %s', (backend) => {
       }
     });
 
+  if (backend === 'postgres')
+    it('writes the totals of several processes at once without a deadlock, and exactly', async () => {
+      const grouped = [0, 0];
+      const { store, players } = await open();
+      store.commitObservers!.push((n) => (grouped[0]! += n));
+      const other = openStore(db!.config, undefined, {}, { onCommit: (n) => (grouped[1]! += n) });
+      try {
+        const at = Date.UTC(2026, 5, 4, 12);
+        const varales = [1, 2, 3, 4, 5, 6];
+        for (let round = 0; round < 3; round++) {
+          // The same rows, added up in opposite orders by the two processes.
+          await Promise.all(varales.map((v) => store.submitRecord(players[v]!, v, 3, 500 - round, at)));
+          await Promise.all(
+            [...varales].reverse().map((v) => other.submitRecord(players[v + 6]!, v, 3, 500 - round, at)),
+          );
+          await Promise.all([store.flushDailyTotals(), other.flushDailyTotals()]);
+        }
+        // A group that PostgreSQL broke off (a deadlock) would have had its writes run alone.
+        expect(grouped).toEqual([18, 18]);
+        const runs = await (store as SqlStore).db.all<{ runs: number }>(
+          "SELECT runs FROM run_days WHERE day = '2026-06-04' ORDER BY varal_id",
+        );
+        expect(runs.map((r) => Number(r.runs))).toEqual(varales.map(() => 6));
+      } finally {
+        await other.close();
+      }
+    });
+
   // Only SQLite's commits could hold up the event loop: they wait on a thread of their own.
   if (backend === 'sqlite')
     it('answers reads while a commit waits for a slow disk', async () => {

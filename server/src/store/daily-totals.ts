@@ -24,8 +24,10 @@ export interface TakenTotals {
  * `registerDailyTotals` on the store; `take` is called inside the commit at most once a second
  * (and when the store closes), gives the statements that write what was added up since the
  * last call and forgets it, or gives null when nothing was. The statements must only add to
- * rows (INSERT … ON CONFLICT DO UPDATE SET n = n + excluded.n), never read: they run in the
- * same transaction as the records of other requests, and one that fails fails that commit.
+ * rows (INSERT … ON CONFLICT DO UPDATE SET n = n + excluded.n), never read, and come in the
+ * order of their rows' keys (every process locks the rows in the same order, so two processes
+ * writing at once never deadlock); they run in the same transaction as the players' writes,
+ * each set in a savepoint of its own.
  * Use scalar parameters only: SQLite binds no arrays.
  */
 export interface DailyTotals {
@@ -85,12 +87,16 @@ export class RunsAndClicks implements DailyTotals {
       const bar = key.lastIndexOf('|');
       return [key.slice(0, bar), Number(key.slice(bar + 1))] as const;
     };
+    // In one order in every process: two processes that write the same rows at once lock them
+    // in the same order, so they wait for each other instead of deadlocking.
+    const sorted = <K extends string>(m: Map<K, number>) =>
+      [...m].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     const statements: TotalsStatement[] = [];
-    for (const [key, n] of runs) {
+    for (const [key, n] of sorted(runs)) {
       const [day, varal] = split(key);
       statements.push({ sql: ADD_RUNS, params: [day, varal, n] });
     }
-    for (const [key, n] of clicks) {
+    for (const [key, n] of sorted(clicks)) {
       const [day, ad] = split(key);
       statements.push({ sql: ADD_CLICKS, params: [ad, day, n] });
     }

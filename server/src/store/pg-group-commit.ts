@@ -189,14 +189,18 @@ export class PgGroupCommit {
       group.push(w);
     }
     this.#queue = later;
-    const records = [...best.values()];
-    const clickList = [...clicks.values()];
+    // Rows in the order of their keys, as every process sends them: concurrent groups of several
+    // processes then lock shared rows in one order and wait for each other, never deadlock.
+    const byKey = <V>(m: Map<string, V>) => [...m].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    const hitList = byKey(hits);
+    const records = byKey(best).map(([, w]) => w);
+    const clickList = byKey(clicks).map(([, w]) => w);
     return {
       group,
       params: [
-        [...hits.keys()] as unknown as Param,
-        arrayText([...hits.values()].map((h) => h.windowStart)),
-        arrayText([...hits.values()].map((h) => h.n)),
+        hitList.map(([key]) => key) as unknown as Param,
+        arrayText(hitList.map(([, h]) => h.windowStart)),
+        arrayText(hitList.map(([, h]) => h.n)),
         arrayText(clickList.map((c) => c.adId)),
         clickList.map((c) => c.ip) as unknown as Param,
         arrayText(clickList.map((c) => c.at)),
