@@ -10,7 +10,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // @ts-expect-error a plain script of the tools folder, without type declarations
 import { publish } from '../../tools/release.mjs';
-import { AppFiles, loadRelease, RELEASE_GRACE_MS } from '../src/releases.ts';
+import { AppFiles, loadRelease, refreshChanged, RELEASE_GRACE_MS } from '../src/releases.ts';
 
 const publishRelease = publish as (build: string, releases: string) => { id: string; dir: string };
 const sha = (b: string | Buffer) => createHash('sha256').update(b).digest('base64url');
@@ -98,6 +98,24 @@ describe('the files of a release', () => {
     expect(page.etag).toBe(`"${sha(changed).slice(0, 27)}"`);
     const [enc, bytes] = page.pick({ br: false, gzip: true });
     expect([enc, gunzipSync(bytes).toString()]).toEqual(['gzip', changed]);
+  });
+
+  it('takes again, once, the files a copy over the live folder changed, and keeps one that went', async () => {
+    const { dir } = publishRelease(build('AAAAAAA1'), join(root, 'releases'));
+    const release = loadRelease(dir);
+    expect(await refreshChanged(release)).toEqual([]);
+    const before = release.files.get('/main-AAAAAAA1.js')!;
+    writeFileSync(join(dir, 'index.html'), `<title>nuevo</title>${BIG}`);
+    writeFileSync(join(dir, 'datos.xyz'), 'otro');
+    rmSync(join(dir, 'main-AAAAAAA1.js'));
+    expect(await refreshChanged(release)).toEqual(['datos.xyz', 'index.html']);
+    const [enc, bytes] = release.files.get('/index.html')!.pick({ br: false, gzip: true });
+    expect([enc, gunzipSync(bytes).toString()]).toEqual(['gzip', `<title>nuevo</title>${BIG}`]);
+    expect(release.files.get('/datos.xyz')!.pick(all)).toEqual(['identity', Buffer.from('otro')]);
+    expect(release.files.get('/main-AAAAAAA1.js')).toBe(before);
+    expect(await refreshChanged(release)).toEqual([]);
+    // a plain build has no manifest to check against
+    expect(await refreshChanged(loadRelease(build('PLAIN002')))).toEqual([]);
   });
 
   it('serves a plain build as it is, leaving out compressed files lying in it', () => {
