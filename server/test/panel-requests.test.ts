@@ -1,6 +1,6 @@
 // The panel API's reading of what it is sent: ids in the path, JSON bodies, the plot's period,
 // and a change without a session.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { register, testApp, type TestApp } from './helpers.ts';
 import { makeOperator, signIn, type Signed } from './panel-helpers.ts';
 
@@ -88,6 +88,28 @@ describe('what the panel API is sent', () => {
   it('answers a path it does not know with 404', async () => {
     const res = await t.app.inject({ url: '/panel/api/nada', headers: { cookie: s.cookie } });
     expect([res.statusCode, res.json()]).toEqual([404, { error: 'No existe.' }]);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('answers a failure of its own as a server error, without its details and never kept', async () => {
+    const failing = vi
+      .spyOn(t.store, 'transaction')
+      .mockRejectedValueOnce(new Error('disco roto en /srv/secreto'));
+    try {
+      const res = await t.app.inject({ method: 'DELETE', url: '/panel/api/sesion', headers: s.headers });
+      expect([res.statusCode, res.json()]).toEqual([
+        500,
+        { error: 'Error del servidor. Inténtalo de nuevo en un momento.' },
+      ]);
+      expect(res.body).not.toContain('secreto');
+      expect(res.headers['cache-control']).toBe('no-store');
+    } finally {
+      failing.mockRestore();
+    }
+    // the session the failed sign-out left stays usable
+    expect((await t.app.inject({ url: '/panel/api/sesion', headers: { cookie: s.cookie } })).statusCode).toBe(
+      200,
+    );
   });
 
   it('asks for a session before any change, with a token or without', async () => {
