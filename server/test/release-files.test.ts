@@ -118,6 +118,30 @@ describe('the files of a release', () => {
     expect(await refreshChanged(loadRelease(build('PLAIN002')))).toEqual([]);
   });
 
+  it('while following the link, takes a file copied over the live release and says so once', async () => {
+    const releases = join(root, 'releases');
+    const { id } = publishRelease(build('AAAAAAA1'), releases);
+    const warned: string[] = [];
+    const files = new AppFiles(releases, {
+      ...log,
+      warn: (m: string) => warned.push(m),
+    } as FastifyBaseLogger);
+    const stop = files.watch(20);
+    try {
+      writeFileSync(join(releases, id, 'index.html'), `<title>copiado</title>${BIG}`);
+      await vi.waitFor(() => expect(warned).toHaveLength(1), { timeout: 5000, interval: 20 });
+      expect(warned[0]).toBe(
+        `index.html of app release ${id} changed on disk after it was published; serving the new content in every encoding (publish a new release instead: npm run build)`,
+      );
+      const [enc, bytes] = files.find('/')!.pick({ br: false, gzip: true });
+      expect([enc, gunzipSync(bytes).toString()]).toEqual(['gzip', `<title>copiado</title>${BIG}`]);
+      await new Promise((r) => setTimeout(r, 150));
+      expect(warned).toHaveLength(1);
+    } finally {
+      stop();
+    }
+  });
+
   it('serves a plain build as it is, leaving out compressed files lying in it', () => {
     const dir = build('PLAIN001', { 'index.html.br': 'viejo', 'main-PLAIN001.js.gz': 'viejo' });
     const release = loadRelease(dir);
