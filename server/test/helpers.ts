@@ -82,14 +82,19 @@ export interface TestApp {
 
 export async function testApp(
   backend: Backend,
-  opts: { env?: NodeJS.ProcessEnv; bank?: boolean } = {},
+  opts: { env?: NodeJS.ProcessEnv; bank?: boolean; log?: string[] } = {},
 ): Promise<TestApp> {
   const db = await testDb(backend, opts.env);
   const store = openStore(db.config);
   await store.migrate();
   if (opts.bank !== false) await store.putBankJson(smallBankJson(), Date.now());
   const clock = new Clock();
-  const app = buildApp(db.config, { store, now: clock.now });
+  const log = opts.log;
+  const app = buildApp(db.config, {
+    store,
+    now: clock.now,
+    ...(log ? { logStream: { write: (line: string) => void log.push(line) } } : {}),
+  });
   await app.ready();
   return {
     app,

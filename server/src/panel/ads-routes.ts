@@ -1,4 +1,3 @@
-import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkLink, checkPictureName, storeSpot } from '../ads.ts';
 import { daysEnding } from '../days.ts';
@@ -7,6 +6,7 @@ import type { Ad } from '../store/index.ts';
 import { audited, idParam, jsonBody, periodParam, type PanelContext } from './context.ts';
 import { PanelError } from './errors.ts';
 import { clickDays, clickTotals, dbOf } from './queries.ts';
+import { readForm } from './uploads.ts';
 
 export const MAX_PICTURE_BYTES = 1024 * 1024;
 
@@ -47,25 +47,12 @@ function linkError(link: string): string | null {
 }
 
 async function readNewSpot(req: FastifyRequest) {
-  const fields = new Map<string, string>();
-  let file: { name: string; bytes: Buffer } | null = null;
-  try {
-    for await (const part of req.parts({ limits: { fileSize: MAX_PICTURE_BYTES } })) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'imagen' || file !== null) {
-          part.file.resume();
-          throw new PanelError(400, 'Envía una sola imagen, en el campo «imagen».');
-        }
-        file = { name: part.filename, bytes: await (part as MultipartFile).toBuffer() };
-      } else if (typeof part.value === 'string') {
-        fields.set(part.fieldname, part.value);
-      }
-    }
-  } catch (e) {
-    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-      throw new PanelError(413, `La imagen pesa más de ${MAX_PICTURE_BYTES / 1024 / 1024} MB.`);
-    throw e;
-  }
+  const { fields, file } = await readForm(req, {
+    fileField: 'imagen',
+    maxBytes: MAX_PICTURE_BYTES,
+    wrongFile: 'Envía una sola imagen, en el campo «imagen».',
+    tooLarge: `La imagen pesa más de ${MAX_PICTURE_BYTES / 1024 / 1024} MB.`,
+  });
   const tipo = Number(fields.get('tipo'));
   if (tipo !== 1 && tipo !== 2) throw new PanelError(400, 'Elige el tipo: banner o pantalla completa.');
   const link = (fields.get('enlace') ?? '').trim();
