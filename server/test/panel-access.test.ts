@@ -189,6 +189,28 @@ describe.each(BACKENDS)('panel access on %s', (backend) => {
     expect(actions).toContain('sesion.salir');
   });
 
+  it('measures a short idle limit from the last real use: a session used every 40 s outlives a 1-minute limit', async () => {
+    const short = await testApp(backend, { env: { PANEL_IDLE_MINUTES: '1' } });
+    try {
+      await makeOperator(short.store);
+      const x = await signIn(short.app);
+      const check = () =>
+        short.app
+          .inject({ method: 'GET', url: '/panel/api/sesion', headers: { cookie: x.cookie } })
+          .then((r) => r.statusCode);
+      const seen: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        short.clock.advance(40_000);
+        seen.push(await check());
+      }
+      expect(seen).toEqual(Array(8).fill(200));
+      short.clock.advance(61_000);
+      expect(await check()).toBe(401);
+    } finally {
+      await short.close();
+    }
+  });
+
   it('throttles a brute-force run: 100 attempts from one address all fail, all but the first ones unchecked', async () => {
     t.clock.advance(3600_000);
     const answers: number[] = [];

@@ -49,7 +49,9 @@ export interface SessionLimits {
   maxMs: number;
 }
 
-// A session's last use is written at most this often: reading the panel costs no write per request.
+// A session's last use is written at most once a minute, so that reading the panel costs no write
+// per request; under a short idle limit at least twice per limit, so that the written use is never
+// so old that a session in use runs out.
 const TOUCH_EVERY_MS = 60_000;
 
 /** The session of the request's cookie; 'expired' when it had one that ran out. */
@@ -68,7 +70,7 @@ export async function findSession(
     await deleteSession(db, idHash);
     return 'expired';
   }
-  if (now - row.seenAt > TOUCH_EVERY_MS) await touchSession(db, idHash, now);
+  if (now - row.seenAt > Math.min(TOUCH_EVERY_MS, limits.idleMs / 2)) await touchSession(db, idHash, now);
   return { idHash, operatorId: row.operatorId, operator: row.operator, csrf: row.csrf };
 }
 
