@@ -14,6 +14,7 @@ import { clientErrorHandler, errorHandler } from './errors.ts';
 import { Health, healthRoutes } from './health.ts';
 import { accessLine, createLog } from './logging.ts';
 import type { OpContext } from './ops/common.ts';
+import { Origins } from './origins.ts';
 import { panel } from './panel/index.ts';
 import rateLimits from './plugins/rate-limit.ts';
 import pageSecurity from './plugins/security.ts';
@@ -61,6 +62,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   const content = new Content(store, config.rankingLimit, config.recordCacheSize);
   const ctx: OpContext = { config, store, content, now };
   const health = new Health(store, log);
+  const origins = new Origins(config);
   // Body errors (type, size, JSON) arise before the endpoint's handler has set its headers.
   const headersFor = (req: FastifyRequest, reply: FastifyReply) => {
     if (req.url.startsWith(API_PATH)) reply.headers(API_HEADERS);
@@ -68,7 +70,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   const onError = errorHandler({ headersFor, log, health });
   const fast = new FastPath({
     content,
-    corsOrigins: config.corsOrigins,
+    origins,
     accessLog: access === 'lines' ? accessLog : null,
     trustProxy: config.trustProxy,
   });
@@ -120,6 +122,16 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   if (appFiles.current === null)
     log.warn({ appDir: config.appDir }, 'no app build found; serving the API only');
 
+  // A port of 0 is the system's choice: the server's own origins name the port it got.
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (address !== null && typeof address === 'object') origins.listeningOn(address.port);
+  });
+  if (config.trustProxy && config.publicOrigins.length === 0)
+    log.warn(
+      'PUBLIC_ORIGIN is not set: changes from browsers that reach this server through the proxy are refused (403)',
+    );
+
   store.onExternalChange((topic) => content.invalidate(topic));
   const stopExpiring = content.expireWhileDeaf(options.deafMaxAgeMs ?? 1000);
   const stopWatching = appFiles.watch();
@@ -158,11 +170,11 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     });
   }
 
-  const admit = apiAdmission(config.corsOrigins);
+  const admit = apiAdmission(origins);
   healthRoutes(app, health);
   app.register(rateLimits, { config, store, now, log, admit });
   app.register(apiRoutes, { ctx, admit });
-  app.register(panel, { config, now });
+  app.register(panel, { config, now, origins });
   app.register(async (web) => {
     await web.register(pageSecurity, { corsOrigins: config.corsOrigins });
     await web.register(pictureRoutes, { content });

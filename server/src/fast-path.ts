@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { FastifyBaseLogger } from 'fastify';
 import proxyAddr from '@fastify/proxy-addr';
 import type { Content } from './content.ts';
+import type { Origins } from './origins.ts';
 import { accessText } from './logging.ts';
 import { acceptedEncodings, Payload, type Ready } from './payload.ts';
 import { API_HEADERS, API_PATH } from './routes/api.ts';
@@ -83,7 +84,7 @@ function readHeaders(raw: string[]): Wanted | null {
 
 export interface FastPathOptions {
   content: Content;
-  corsOrigins: string[];
+  origins: Origins;
   /** Where each answer's access line goes, when the access log is on. */
   accessLog: FastifyBaseLogger | null;
   trustProxy: string | false;
@@ -91,7 +92,7 @@ export interface FastPathOptions {
 
 export class FastPath {
   readonly #content: Content;
-  readonly #origins: Set<string>;
+  readonly #origins: Origins;
   readonly #accessLog: FastifyBaseLogger | null;
   readonly #trust: ((address: string, hop: number) => boolean) | null;
   /** What the URLs of the bank, the ad list and the rankings ask for, read once each. */
@@ -106,9 +107,9 @@ export class FastPath {
   /** Requests answered here so far. */
   answered = 0;
 
-  constructor({ content, corsOrigins, accessLog, trustProxy }: FastPathOptions) {
+  constructor({ content, origins, accessLog, trustProxy }: FastPathOptions) {
     this.#content = content;
-    this.#origins = new Set(corsOrigins);
+    this.#origins = origins;
     this.#accessLog = accessLog;
     this.#trust = trustProxy ? proxyAddr.compile(trustProxy.split(',')) : null;
   }
@@ -193,7 +194,7 @@ export class FastPath {
     // Fastify's to judge.
     if (wanted === null) return false;
     const origin = wanted.origin;
-    if (origin !== '' && !this.#origins.has(origin.toLowerCase())) return false;
+    if (origin !== '' && !this.#origins.mayCallApi(origin)) return false;
     const payload = this.#payload(url);
     if (payload === undefined) return false;
     const started = this.#accessLog ? performance.now() : 0;

@@ -96,6 +96,14 @@ describe.each(BACKENDS)('panel access on %s', (backend) => {
       const { 'sec-fetch-site': _site, ...noSite } = s.headers;
       expect((await send({ ...noSite, origin: 'https://evil.example' })).statusCode).toBe(403);
       expect((await send({ ...noSite, origin: 'null' })).statusCode).toBe(403);
+      // A foreign name resolved to this server: the browser calls it same-origin, and the
+      // request's Host agrees with its Origin.
+      const rebound = { ...s.headers, origin: 'http://evil.example', host: 'evil.example' };
+      expect((await send(rebound)).statusCode).toBe(403);
+      expect(
+        (await send({ ...rebound, origin: 'http://evil.example:8080', host: 'evil.example:8080' }))
+          .statusCode,
+      ).toBe(403);
       // The session is untouched by all of it.
       expect(
         (await t.app.inject({ method: 'GET', url: '/panel/api/sesion', headers: { cookie: s.cookie } }))

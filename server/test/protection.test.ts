@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -148,30 +149,46 @@ describe('origins, rate limits and headers', () => {
         RATE_LIMIT_CLICKS: '2',
         RATE_LIMIT_RECORDS: '2',
         CORS_ORIGINS: 'capacitor://localhost,https://localhost',
+        PUBLIC_ORIGIN: 'https://pelindra.example.org',
       },
     });
   });
   afterAll(() => t.close());
 
-  it('answers allowed origins with CORS headers and refuses foreign ones', async () => {
-    const get = (origin: string, host = 'localhost:8080') =>
-      t.app.inject({ url: `${API}?op=ranking&id_varal=1`, headers: { origin, host } });
-    const app = await get('capacitor://localhost');
-    expect(app.statusCode).toBe(200);
-    expect(app.headers['access-control-allow-origin']).toBe('capacitor://localhost');
-    // The page the server itself serves is of its own origin.
-    const own = await get('https://pelindra.example.org', 'pelindra.example.org');
-    expect(own.statusCode).toBe(200);
-    const foreign = await get('https://evil.example');
-    expect(foreign.statusCode).toBe(403);
-    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
-    const post = await t.app.inject({
-      method: 'POST',
-      url: `${API}?op=insertRecord`,
-      headers: { origin: 'https://evil.example', 'content-type': FORM },
-      payload: '{}',
-    });
-    expect(post.statusCode).toBe(403);
+  it('answers allowed origins with CORS headers and refuses foreign ones, whatever Host says', async () => {
+    // [Origin, Host, status]: a foreign name resolved to this server (DNS rebinding) sends a Host
+    // that matches its Origin; only the configured origins count.
+    const cases: [string, string, number][] = [
+      ['capacitor://localhost', 'localhost:8080', 200],
+      ['https://pelindra.example.org', 'pelindra.example.org', 200],
+      ['HTTPS://Pelindra.Example.org:443', 'proxy.internal:8081', 200],
+      ['http://localhost:8080', 'localhost:8080', 200],
+      ['https://evil.example', 'localhost:8080', 403],
+      ['http://evil.example', 'evil.example', 403],
+      ['http://evil.example:8080', 'evil.example:8080', 403],
+      ['http://pelindra.example.org', 'pelindra.example.org', 403],
+      ['null', 'localhost:8080', 403],
+    ];
+    for (const [i, [origin, host, status]] of cases.entries()) {
+      const read = await t.app.inject({ url: `${API}?op=ranking&id_varal=1`, headers: { origin, host } });
+      const write = await t.app.inject({
+        method: 'POST',
+        url: `${API}?op=insertRecord`,
+        headers: { origin, host, 'content-type': FORM },
+        payload: '{}',
+        remoteAddress: `10.5.0.${i + 1}`,
+      });
+      const allowed = status === 200 ? origin : undefined;
+      expect([read.statusCode, read.headers['access-control-allow-origin']], origin).toEqual([
+        status,
+        allowed,
+      ]);
+      // An allowed write is then judged by its body; a foreign one never gets that far.
+      expect([write.statusCode, write.headers['access-control-allow-origin']], origin).toEqual([
+        status === 200 ? 400 : 403,
+        allowed,
+      ]);
+    }
     const preflight = await t.app.inject({
       method: 'OPTIONS',
       url: `${API}?op=insertRecord`,
@@ -179,6 +196,46 @@ describe('origins, rate limits and headers', () => {
     });
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('https://localhost');
+  });
+
+  it('takes its own page on the port the system gave it as its own origin, and no other name on that port', async () => {
+    const db = await testDb('sqlite', { PORT: '0' });
+    const app = buildApp(db.config);
+    try {
+      const base = await app.listen({ port: 0, host: '127.0.0.1' });
+      const port = new URL(base).port;
+      const send = (method: string, path: string, headers: Record<string, string>) =>
+        new Promise<number>((resolve, reject) => {
+          const req = request(`${base}${path}`, { method, headers }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode!));
+          });
+          req.on('error', reject);
+          req.end(method === 'POST' ? '{}' : undefined);
+        });
+      const answers = [];
+      for (const origin of [
+        `http://127.0.0.1:${port}`,
+        `http://localhost:${port}`,
+        `http://evil.example:${port}`,
+      ]) {
+        const host = new URL(origin).host;
+        answers.push([
+          origin.split(':')[1],
+          await send('GET', `${API}?op=publicidad`, { origin, host }),
+          await send('POST', `${API}?op=insertRecord`, { origin, host, 'content-type': FORM }),
+          await send('POST', '/panel/api/sesion', { origin, host, 'content-type': 'application/json' }),
+        ]);
+      }
+      expect(answers).toEqual([
+        ['//127.0.0.1', 200, 400, 400],
+        ['//localhost', 200, 400, 400],
+        ['//evil.example', 403, 403, 403],
+      ]);
+    } finally {
+      await app.close();
+      await db.cleanup();
+    }
   });
 
   it('limits registrations with 429 and stops counting clicks per client address', async () => {

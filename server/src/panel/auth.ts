@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Origins } from '../origins.ts';
 import type { Db } from '../store/db.ts';
 import { PanelError } from './errors.ts';
 import { deleteSession, sessionByHash, touchSession } from './queries.ts';
@@ -76,16 +77,15 @@ export async function findSession(
 
 /**
  * A browser says where a request comes from: Sec-Fetch-Site, and Origin on every change. Either
- * naming another site refuses the change before its token is even looked at. A client without
- * either header (not a browser) still needs the session's token.
+ * naming another site refuses the change before its token is even looked at; an Origin counts as
+ * the panel's own only when it is one of the server's own origins, whatever Host the request
+ * names. A client without either header (not a browser) still needs the session's token.
  */
-export function crossSite(req: FastifyRequest): boolean {
+export function crossSite(req: FastifyRequest, origins: Origins): boolean {
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return true;
   const origin = req.headers.origin;
-  if (origin === undefined) return false;
-  const host = origin.replace(/^https?:\/\//i, '');
-  return host === origin || host.toLowerCase() !== req.host.toLowerCase();
+  return origin !== undefined && !origins.isOwn(origin);
 }
 
 export function checkCsrf(req: FastifyRequest, session: PanelSession): void {

@@ -7,6 +7,7 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
+import type { Origins } from '../origins.ts';
 import { isDatabaseUnreachable } from '../health.ts';
 import { redactUrl } from '../logging.ts';
 import { adRoutes, MAX_PICTURE_BYTES } from './ads-routes.ts';
@@ -25,6 +26,7 @@ import { dayFormatter } from '../days.ts';
 export interface PanelOptions {
   config: Config;
   now: () => number;
+  origins: Origins;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -121,7 +123,8 @@ export async function panel(app: FastifyInstance, opts: PanelOptions): Promise<v
   app.addHook('onRequest', async (req, reply) => {
     reply.header('cache-control', 'no-store');
     const change = !SAFE_METHODS.has(req.method);
-    if (change && crossSite(req)) throw new PanelError(403, 'Petición rechazada: no viene del propio panel.');
+    if (change && crossSite(req, opts.origins))
+      throw new PanelError(403, 'Petición rechazada: no viene del propio panel.');
     const route = req.routeOptions.config as { public?: boolean; page?: boolean };
     if (route.public && !route.page) return;
     if (route.page) {
