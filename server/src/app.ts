@@ -158,6 +158,13 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     app.getDefaultJsonParser('error', 'error'),
   );
 
+  // No answer of this server is ever to be read as another type than it says, a load
+  // balancer's check or a refusal no less than a page. (The endpoint's own headers carry it, in
+  // the order the fast path sends them.)
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!req.url.startsWith(API_PATH)) reply.header('x-content-type-options', 'nosniff');
+    done();
+  });
   app.setErrorHandler(onError);
   if (access === 'lines') {
     // Every route but the load balancer's checks, which declare a higher log level.

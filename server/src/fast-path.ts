@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { FastifyBaseLogger } from 'fastify';
 import proxyAddr from '@fastify/proxy-addr';
 import type { Content } from './content.ts';
+import { missingHost, refuseMissingHost, refuseTunnel } from './errors.ts';
 import type { Origins } from './origins.ts';
 import { accessText } from './logging.ts';
 import { acceptedEncodings, Payload, type Ready } from './payload.ts';
@@ -50,16 +51,20 @@ interface Wanted {
 }
 
 /**
- * The two request headers this path reads, from the parser's raw list: Node builds
+ * The two request headers this path reads (and whether Host is there), from the parser's raw list: Node builds
  * request.headers only when it is first asked for, and that costs more than a whole answer's
- * own work here. Null for a request with a body, or with either header given twice.
+ * own work here. Null for a request with a body, with either header given twice, or without Host.
  */
 function readHeaders(raw: string[]): Wanted | null {
   let origin: string | undefined;
   let acceptEncoding: string | undefined;
+  let host = false;
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i]!;
     switch (name.length) {
+      case 4:
+        if (name.toLowerCase() === 'host') host = true;
+        break;
       case 6:
         if (name.toLowerCase() !== 'origin') break;
         // An empty Origin is still an origin, and not an allowed one.
@@ -79,7 +84,8 @@ function readHeaders(raw: string[]): Wanted | null {
       }
     }
   }
-  return { origin: origin ?? '', acceptEncoding };
+  // A request without Host is refused, not answered.
+  return host ? { origin: origin ?? '', acceptEncoding } : null;
 }
 
 export interface FastPathOptions {
@@ -221,9 +227,13 @@ export class FastPath {
   /** Fastify's serverFactory: this path first, then Fastify's own handler, with Fastify's timeouts. */
   serverFactory = (handler: Handler, opts: Record<string, unknown>) => {
     const options = opts as unknown as ServerTimeouts;
-    const server = createServer((req, res) => {
-      if (!this.answer(req, res, handler)) handler(req, res);
+    // Node would refuse a request without Host itself, with an empty body.
+    const server = createServer({ requireHostHeader: false }, (req, res) => {
+      if (this.answer(req, res, handler)) return;
+      if (missingHost(req)) refuseMissingHost(res);
+      else handler(req, res);
     });
+    server.on('connect', refuseTunnel);
     server.keepAliveTimeout = options.keepAliveTimeout;
     server.requestTimeout = options.requestTimeout;
     server.setTimeout(options.connectionTimeout);

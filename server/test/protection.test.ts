@@ -1,10 +1,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAd } from '../src/ads.ts';
 import { buildApp } from '../src/app.ts';
+import { clientErrorHandler } from '../src/errors.ts';
 import { CLICK_WINDOW_MS } from '../src/ops/publicidad.ts';
 import { DEMO_ADS_DIR } from '../src/seed.ts';
 import { API, BACKENDS, FORM, op, register, testApp, testDb, type TestApp } from './helpers.ts';
@@ -430,6 +432,32 @@ describe('the app build', () => {
     expect(page.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it('sends nosniff with every answer, and a Permissions-Policy with every page, the panel included', async () => {
+    // [url, method, is a page]
+    const cases: [string, string, boolean][] = [
+      ['/healthz', 'GET', false],
+      ['/readyz', 'GET', false],
+      [`${API}?op=varales`, 'GET', false],
+      [`${API}?op=nada`, 'GET', false],
+      ['/v.app/mod/app/other.php', 'GET', false],
+      ['/files/campusvirtual/publicidad/x', 'GET', false],
+      ['/missing-ZZ99ZZ99.js', 'GET', false],
+      ['/home', 'GET', true],
+      ['/assets/logo.png', 'GET', true],
+      ['/panel/', 'GET', true],
+      ['/panel/entrar', 'GET', true],
+      ['/panel/api/sesion', 'GET', true],
+      ['/panel/api/sesion', 'POST', true],
+      ['/%ff', 'GET', false],
+      ['/', 'PROPFIND', false],
+    ];
+    for (const [url, method, page] of cases) {
+      const res = await t.app.inject({ url, method: method as 'GET' });
+      expect(res.headers['x-content-type-options'], `${method} ${url}`).toBe('nosniff');
+      if (page) expect(res.headers['permissions-policy'], `${method} ${url}`).toContain('camera=()');
+    }
+  });
+
   it('sends HSTS only over HTTPS behind the trusted proxy, and a Permissions-Policy with every page', async () => {
     const page = await t.app.inject({ url: '/home' });
     expect(page.headers['permissions-policy']).toContain('camera=()');
@@ -472,5 +500,40 @@ describe("Fastify's own refusals", () => {
       expect(Object.keys(res.json()), url).toEqual(['error']);
       expect(res.body, url).not.toContain('%ff');
     }
+  });
+
+  it("and so do Node's own answers on a real socket, CONNECT included", async () => {
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(base);
+    const raw = (text: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1');
+        let out = '';
+        socket.on('data', (d: Buffer) => (out += d.toString('latin1')));
+        socket.on('close', () => resolve(out));
+        socket.on('error', reject);
+        socket.end(text);
+      });
+    const cases: [string, string, string][] = [
+      ['no Host', `GET ${API}?op=varales HTTP/1.1\r\n\r\n`, '400'],
+      ['CONNECT', 'CONNECT evil.example:443 HTTP/1.1\r\nHost: evil.example:443\r\n\r\n', '405'],
+      ['a header too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, '431'],
+      ['not HTTP at all', '\u0016\u0003\u0001\u0002\u0000\u0001\u0000\u01fc\u0003\u0003', '400'],
+    ];
+    for (const [what, request, status] of cases) {
+      const answer = await raw(request);
+      const [head, body] = answer.split('\r\n\r\n');
+      expect(head!.split(' ')[1], what).toBe(status);
+      expect(head!.toLowerCase(), what).toContain('x-content-type-options: nosniff');
+      expect(Object.keys(JSON.parse(body!)), what).toEqual(['error']);
+    }
+    // A request whose headers never end is answered 408 when Node gives up on it.
+    let sent = '';
+    const socket = { writable: true, end: (text: string) => void (sent = text), destroy: () => {} };
+    clientErrorHandler(
+      Object.assign(new Error('timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }),
+      socket as unknown as Socket,
+    );
+    expect(sent).toMatch(/^HTTP\/1\.1 408 [^]*\r\n\r\n\{"error":"request timeout"\}$/);
   });
 });

@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Origins } from '../origins.ts';
+import { PERMISSIONS_POLICY } from '../plugins/security.ts';
 import { isDatabaseUnreachable } from '../health.ts';
 import { redactUrl } from '../logging.ts';
 import { adRoutes, MAX_PICTURE_BYTES } from './ads-routes.ts';
@@ -121,7 +122,7 @@ export async function panel(app: FastifyInstance, opts: PanelOptions): Promise<v
   app.decorateRequest('panelSession', null);
 
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('cache-control', 'no-store');
+    reply.header('cache-control', 'no-store').header('permissions-policy', PERMISSIONS_POLICY);
     const change = !SAFE_METHODS.has(req.method);
     if (change && crossSite(req, opts.origins))
       throw new PanelError(403, 'Petición rechazada: no viene del propio panel.');
