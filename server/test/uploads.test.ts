@@ -69,4 +69,40 @@ describe('malformed uploads to the panel', () => {
       expect(list.json().anuncios).toEqual([]);
     },
   );
+
+  it('checks a hostile bank on a thread of its own, and answers it with capped lists', async () => {
+    // 61,000 questions, each with a member the app does not know: a warning each, and an error
+    // for a varal far over its number of questions.
+    const preguntas = Array.from({ length: 61_000 }, (_, i) => ({
+      id: String(i + 1),
+      pregunta: `¿Pregunta ${i + 1}?`,
+      imagen: '',
+      res_c: 'una',
+      res_e1: 'otra',
+      res_e2: 'y otra',
+      id_varal: '1',
+      sobra: i,
+    }));
+    const file = Buffer.from(JSON.stringify({ varales: [{ id: '1', nombre: 'Uno', preguntas }] }));
+    const form = formData({}, { field: 'banco', name: 'banco.json', type: 'application/json', bytes: file });
+    const mainBefore = process.threadCpuUsage();
+    const allBefore = process.cpuUsage();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/panel/api/banco/comprobacion',
+      headers: { ...s.headers, 'content-type': form.contentType },
+      payload: form.payload,
+    });
+    const main = process.threadCpuUsage(mainBefore);
+    const all = process.cpuUsage(allBefore);
+    const report = res.json();
+    expect([res.statusCode, report.valido]).toEqual([200, false]);
+    expect(report.errores).toContain('Varal «1» tiene 61000 preguntas, más de 1000');
+    expect(report.avisos).toHaveLength(51);
+    expect(report.avisos.at(-1)).toBe('… y más avisos que no se listan');
+    expect(res.body.length).toBeLessThan(20_000);
+    // CPU time, not wall time: most of the check's work was done off the event loop's thread.
+    const cpu = ({ user, system }: NodeJS.CpuUsage) => user + system;
+    expect(cpu(main)).toBeLessThan(cpu(all) - cpu(main));
+  });
 });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bankJson, checkBankText, type Bank } from '../bank.ts';
+import { BANK_LIMITS, bankJson, type Bank } from '../bank.ts';
+import { checkBankTextOffThread } from '../bank-thread.ts';
 import { audited, type PanelContext } from './context.ts';
 import { bankChanges } from './bank-diff.ts';
 import { spanishCheckMessage } from './bank-text.ts';
@@ -8,7 +9,7 @@ import { PanelError } from './errors.ts';
 import { bankUpdatedAt, dbOf } from './queries.ts';
 import { readForm } from './uploads.ts';
 
-export const MAX_BANK_BYTES = 8 * 1024 * 1024;
+export const MAX_BANK_BYTES = BANK_LIMITS.fileBytes;
 
 const fingerprint = (json: string) => createHash('sha256').update(json).digest('base64url').slice(0, 22);
 
@@ -41,7 +42,7 @@ export function bankRoutes(app: FastifyInstance, ctx: PanelContext): void {
 
   /** The check of an uploaded bank and what importing it would change. */
   async function examine(text: string) {
-    const check = checkBankText(text);
+    const check = await checkBankTextOffThread(text);
     const current = await stored();
     const base = current ? fingerprint(current.json) : 'ninguno';
     if (!check.bank)
