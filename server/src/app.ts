@@ -139,6 +139,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     stopExpiring();
     stopWatching();
     health.stop();
+    health.writes.stop();
   });
   if (ownStore) {
     app.addHook('onReady', async () => {

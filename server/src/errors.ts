@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import createError from '@fastify/error';
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDiskRefusal } from './disk.ts';
 import { isDatabaseUnreachable, type Health } from './health.ts';
 
 /** The base of the errors whose message is meant for the client. */
@@ -68,7 +69,9 @@ export function errorHandler({ headersFor, log, health }: ErrorReplies) {
     headersFor(req, reply);
     reply.header('content-type', JSON_TYPE).header('x-content-type-options', 'nosniff');
     if (status >= 500) {
-      if (isDatabaseUnreachable(err)) {
+      if (isDiskRefusal(err)) {
+        health.writes.failed(err);
+      } else if (isDatabaseUnreachable(err)) {
         health.requestFailed(err);
       } else {
         const reqLog = log.child({ req });

@@ -3,6 +3,7 @@ import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.ts';
 import { runPrimary } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { isDiskRefusal, probeWrite } from './disk.ts';
 import { createLog } from './logging.ts';
 import { count } from './words.ts';
 import { seedIfEmpty } from './seed.ts';
@@ -25,23 +26,43 @@ const primary = config.workers > 1 && cluster.isPrimary;
 // The log of the start (migrations, seeding) and of a cluster's primary.
 const { log: startLog } = createLog(config.logLevel);
 
+/** A start that cannot write is refused with one line, before it takes any request. */
+function refuseStart(e: unknown, kind: string): never {
+  if (isDiskRefusal(e)) {
+    console.error(
+      config.databaseUrl === null
+        ? `Cannot start: the data folder ${config.dataDir} is full or not writable (${(e as Error).message})`
+        : `Cannot start: the database refuses writes, its disk full or not writable (${(e as Error).message})`,
+    );
+    process.exit(2);
+  }
+  console.error(`Cannot open the database (${kind}): ${(e as Error).message}`);
+  process.exit(1);
+}
+
 async function openMigrated(): Promise<Store> {
-  const store = openStore(
-    config,
-    undefined,
-    {
-      onState: (hearing, reason) =>
-        hearing
-          ? startLog.info('listening for changes made through other instances')
-          : startLog.warn(`not hearing changes made through other instances (${reason}); retrying`),
-    },
-    { onCommit: (n, ms) => startLog.debug(`committed ${count(n, 'write')} together in ${ms.toFixed(1)} ms`) },
-  );
+  let store: Store;
+  try {
+    store = openStore(
+      config,
+      undefined,
+      {
+        onState: (hearing, reason) =>
+          hearing
+            ? startLog.info('listening for changes made through other instances')
+            : startLog.warn(`not hearing changes made through other instances (${reason}); retrying`),
+      },
+      { onCommit: (n, ms) => startLog.debug(`committed ${count(n, 'write')} together in ${ms.toFixed(1)} ms`) },
+    );
+  } catch (e) {
+    refuseStart(e, config.databaseUrl === null ? 'sqlite' : 'postgres');
+  }
   try {
     await store.migrate((message) => startLog.info(message));
+    // Migrations of a database already up to date write nothing: the disk is proven here.
+    await probeWrite(store);
   } catch (e) {
-    console.error(`Cannot open the database (${store.kind}): ${(e as Error).message}`);
-    process.exit(1);
+    refuseStart(e, store.kind);
   }
   return store;
 }

@@ -319,7 +319,7 @@ describe('origins, rate limits and headers', () => {
       await app.inject({ url: `${API}?op=ranking&id_varal=1` });
       expect(lines.length).toBe(atStart);
       app.store.record = async () => {
-        throw new Error('disk I/O error');
+        throw new Error('no such column: seconds');
       };
       const res = await app.inject({
         url: `${API}?op=checkUsuarioRanking&id_varal=99&id_usuario=5555512345678`,
@@ -327,7 +327,7 @@ describe('origins, rate limits and headers', () => {
       expect(res.statusCode).toBe(500);
       const logged = lines.join('');
       expect(logged).toContain('request failed');
-      expect(logged).toContain('disk I/O error');
+      expect(logged).toContain('no such column: seconds');
       expect(logged).toContain('id_usuario=[hidden]');
       expect(logged).not.toContain('5555512345678');
     } finally {

@@ -9,6 +9,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Origins } from '../origins.ts';
 import { PERMISSIONS_POLICY } from '../plugins/security.ts';
+import { isDiskRefusal } from '../disk.ts';
 import { isDatabaseUnreachable } from '../health.ts';
 import { redactUrl } from '../logging.ts';
 import { adRoutes, MAX_PICTURE_BYTES } from './ads-routes.ts';
@@ -147,7 +148,8 @@ export async function panel(app: FastifyInstance, opts: PanelOptions): Promise<v
       return reply.code(err.statusCode).send(JSON.stringify({ error: err.message }));
     const [status, message] = clientMessage(err);
     if (status >= 500) {
-      if (isDatabaseUnreachable(err)) ctx.health.requestFailed(err);
+      if (isDiskRefusal(err)) ctx.health.writes.failed(err);
+      else if (isDatabaseUnreachable(err)) ctx.health.requestFailed(err);
       else app.serverLog.error({ err, url: redactUrl(req.url) }, 'panel request failed');
     }
     return reply.code(status).send(JSON.stringify({ error: message }));

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, 
 import fp from 'fastify-plugin';
 import { Valkey } from 'iovalkey';
 import type { Config } from '../config.ts';
+import { isDiskRefusal } from '../disk.ts';
 import { TooManyRequestsError } from '../errors.ts';
 import type { LimitGroup } from '../ops/index.ts';
 import type { Store } from '../store/index.ts';
@@ -116,7 +117,10 @@ export interface RateLimitOptions {
 
 async function rateLimits(app: FastifyInstance, { config, store, now, log, admit }: RateLimitOptions) {
   const limits = limitStorage(config, store, now, log);
-  const stopPruning = startPruning(store, now, (err) => log.warn({ err }, 'could not prune old rows'));
+  // A disk that refuses writes is told of once by the requests that fail, not here each minute.
+  const stopPruning = startPruning(store, now, (err) => {
+    if (!isDiskRefusal(err)) log.warn({ err }, 'could not prune old rows');
+  });
   app.addHook('onClose', async () => {
     stopPruning();
     await limits.close();
