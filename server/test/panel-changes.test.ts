@@ -192,6 +192,9 @@ describe.each(BACKENDS)('panel changes on %s', (backend) => {
       (await get('/panel/api/jugadores?buscar=o_1')).json().jugadores.map((j: { nick: string }) => j.nick),
     ).toEqual(['Feo_100%']);
     expect((await get('/panel/api/jugadores?buscar=%25')).json().jugadores).toHaveLength(1);
+    // A control character no nickname holds (PostgreSQL refuses NUL in any text) finds nobody.
+    const nul = await get('/panel/api/jugadores?buscar=Feo%00');
+    expect([nul.statusCode, nul.json().jugadores]).toEqual([200, []]);
     expect((await get('/panel/api/jugadores')).json().jugadores.map((j: { nick: string }) => j.nick)).toEqual(
       ['Otra', 'Feo_100%'],
     );
