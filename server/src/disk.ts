@@ -22,7 +22,8 @@ export function isDiskRefusal(err: unknown): boolean {
 }
 
 /** A write that proves the disk takes writes again: one rate-limit row, pruned like the others. */
-export const probeWrite = (store: Store): Promise<unknown> => store.hit('pelindra-disk-probe', 60_000, Date.now());
+export const probeWrite = (store: Store): Promise<unknown> =>
+  store.hit('pelindra-disk-probe', 60_000, Date.now());
 
 export interface WriteOutageOptions {
   summaryMs?: number;

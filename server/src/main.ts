@@ -52,7 +52,9 @@ async function openMigrated(): Promise<Store> {
             ? startLog.info('listening for changes made through other instances')
             : startLog.warn(`not hearing changes made through other instances (${reason}); retrying`),
       },
-      { onCommit: (n, ms) => startLog.debug(`committed ${count(n, 'write')} together in ${ms.toFixed(1)} ms`) },
+      {
+        onCommit: (n, ms) => startLog.debug(`committed ${count(n, 'write')} together in ${ms.toFixed(1)} ms`),
+      },
     );
   } catch (e) {
     refuseStart(e, config.databaseUrl === null ? 'sqlite' : 'postgres');
