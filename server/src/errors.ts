@@ -120,8 +120,17 @@ export function missingHost(req: IncomingMessage): boolean {
 }
 
 export function refuseMissingHost(res: ServerResponse): void {
-  const body = '{"error":"bad request"}';
-  res.writeHead(400, {
+  refuseRaw(res, 400, 'bad request');
+}
+
+/** An Expect header other than 100-continue, which Node refuses itself with an empty body. */
+export function refuseExpectation(_req: IncomingMessage, res: ServerResponse): void {
+  refuseRaw(res, 417, 'expectation not supported');
+}
+
+function refuseRaw(res: ServerResponse, status: number, message: string): void {
+  const body = JSON.stringify({ error: message });
+  res.writeHead(status, {
     connection: 'close',
     'content-type': JSON_TYPE,
     'x-content-type-options': 'nosniff',

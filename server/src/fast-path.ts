@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { FastifyBaseLogger } from 'fastify';
 import proxyAddr from '@fastify/proxy-addr';
 import type { Content } from './content.ts';
-import { missingHost, refuseMissingHost, refuseTunnel } from './errors.ts';
+import { missingHost, refuseExpectation, refuseMissingHost, refuseTunnel } from './errors.ts';
 import type { Origins } from './origins.ts';
 import { accessText } from './logging.ts';
 import { acceptedEncodings, Payload, type Ready } from './payload.ts';
@@ -234,6 +234,7 @@ export class FastPath {
       else handler(req, res);
     });
     server.on('connect', refuseTunnel);
+    server.on('checkExpectation', refuseExpectation);
     server.keepAliveTimeout = options.keepAliveTimeout;
     server.requestTimeout = options.requestTimeout;
     server.setTimeout(options.connectionTimeout);

@@ -517,6 +517,11 @@ describe("Fastify's own refusals", () => {
     const cases: [string, string, string][] = [
       ['no Host', `GET ${API}?op=varales HTTP/1.1\r\n\r\n`, '400'],
       ['CONNECT', 'CONNECT evil.example:443 HTTP/1.1\r\nHost: evil.example:443\r\n\r\n', '405'],
+      [
+        'an Expect Node does not know',
+        'POST / HTTP/1.1\r\nHost: x\r\nExpect: teapot\r\nContent-Length: 2\r\n\r\nab',
+        '417',
+      ],
       ['a header too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, '431'],
       ['not HTTP at all', '\u0016\u0003\u0001\u0002\u0000\u0001\u0000\u01fc\u0003\u0003', '400'],
     ];
