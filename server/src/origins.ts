@@ -3,6 +3,7 @@
 // agree with each other, so only the origins the operator configured, and this server on its
 // own loopback port, are its own.
 import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 
 export interface OriginSettings {
   /** The origins the app and the panel are served at (PUBLIC_ORIGIN). */
@@ -23,13 +24,22 @@ export function normalOrigin(origin: string): string {
 
 const WILDCARD = new Set(['0.0.0.0', '::', '']);
 
-/** This server as a browser on its own machine reaches it: loopback names on its port. */
+const bracketed = (address: string) => (isIP(address) === 6 ? `[${address}]` : address);
+
+/**
+ * This server as a browser reaches it directly: loopback names on its port, and the address it
+ * listens on (every address of the machine when it listens on all of them, as a phone on the
+ * same network opens it). An address is no name that another site can own or point elsewhere.
+ */
 function ownOrigins(port: number, host: string): string[] {
   if (port === 0) return [];
   const hosts = ['localhost', '127.0.0.1', '[::1]'];
-  // Reached by its address directly: an address is no name that another site can own.
-  if (!WILDCARD.has(host) && host !== 'localhost' && isIP(host) !== 0)
-    hosts.push(isIP(host) === 6 ? `[${host}]` : host);
+  if (WILDCARD.has(host)) {
+    for (const list of Object.values(networkInterfaces()))
+      for (const a of list ?? []) if (!a.address.includes('%')) hosts.push(bracketed(a.address));
+  } else if (host !== 'localhost' && isIP(host) !== 0) {
+    hosts.push(bracketed(host));
+  }
   return [...new Set(hosts)].map((h) => normalOrigin(`http://${h}:${port}`));
 }
 

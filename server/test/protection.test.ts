@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect, isIP, type Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { addAd } from '../src/ads.ts';
 import { buildApp } from '../src/app.ts';
 import { clientErrorHandler } from '../src/errors.ts';
 import { CLICK_WINDOW_MS } from '../src/ops/publicidad.ts';
+import { Origins } from '../src/origins.ts';
 import { DEMO_ADS_DIR } from '../src/seed.ts';
 import { API, BACKENDS, FORM, op, register, testApp, testDb, type TestApp } from './helpers.ts';
 
@@ -238,6 +240,27 @@ describe('origins, rate limits and headers', () => {
       await app.close();
       await db.cleanup();
     }
+  });
+
+  it('takes every address of this machine as its own on a server that listens on all of them, and no other', () => {
+    const mine = Object.values(networkInterfaces())
+      .flat()
+      .map((a) => a!.address)
+      .find((a) => isIP(a) === 4 && a !== '127.0.0.1');
+    const all = new Origins({ publicOrigins: [], corsOrigins: [], port: 8080, host: '0.0.0.0' });
+    const one = new Origins({ publicOrigins: [], corsOrigins: [], port: 8080, host: '127.0.0.1' });
+    if (mine) {
+      expect(all.isOwn(`http://${mine}:8080`)).toBe(true);
+      expect(one.isOwn(`http://${mine}:8080`)).toBe(false);
+    }
+    for (const o of [
+      'http://203.0.113.9:8080',
+      'http://localhost:8081',
+      'https://localhost:8080',
+      'http://evil.example:8080',
+    ])
+      expect(all.isOwn(o), o).toBe(false);
+    expect(all.isOwn('http://[::1]:8080')).toBe(true);
   });
 
   it('limits registrations with 429 and stops counting clicks per client address', async () => {
