@@ -37,6 +37,7 @@ const RECORD_CACHE = process.env.SOAK_RECORD_CACHE ?? '20000';
 interface Memory {
   rss: number;
   heapUsed: number;
+  heapTotal: number;
   external: number;
   arrayBuffers: number;
 }
@@ -78,13 +79,18 @@ function ask<T>(child: ChildProcess, message: object, type: string): Promise<T> 
   });
 }
 
-/** The server's resident set from /proc, which counts what its threads and native parts hold too. */
-function rssOf(pid: number, fallback: number): number {
+/**
+ * The server's resident set from /proc, which counts what its threads and native parts hold too,
+ * and the anonymous part of it: the rest is the node binary's code paged in, no memory of its own.
+ */
+function rssOf(pid: number, fallback: number): { rss: number; anon: number } {
   try {
-    const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return kb ? Number(kb) * 1024 : fallback;
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (field: string) =>
+      Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) * 1024;
+    return { rss: kb('VmRSS') || fallback, anon: kb('RssAnon') };
   } catch {
-    return fallback;
+    return { rss: fallback, anon: NaN };
   }
 }
 
@@ -219,11 +225,12 @@ try {
     sampling = sampling.then(async () => {
       const m = await ask<Memory & { type: string }>(child, { type: 'memory' }, 'memory');
       const r = rssOf(child.pid!, m.rss);
-      rss.push(r);
+      rss.push(r.rss);
       heap.push(m.heapUsed);
       console.log(
-        `${label.padStart(6)}${MB(r).padStart(10)}${MB(m.heapUsed).padStart(10)}${MB(m.external).padStart(10)}` +
-          `${MB(m.arrayBuffers).padStart(10)}${MB(walBytes()).padStart(10)}`,
+        `${label.padStart(6)}${MB(r.rss).padStart(10)}${MB(r.anon).padStart(10)}${MB(m.heapUsed).padStart(10)}` +
+          `${MB(m.heapTotal).padStart(10)}${MB(m.external).padStart(10)}${MB(m.arrayBuffers).padStart(10)}` +
+          `${MB(walBytes()).padStart(10)}`,
       );
       if (SNAPSHOTS && rss.length === 2) await snapshot('start');
     });
@@ -235,8 +242,8 @@ try {
     console.log(`        heap snapshot: ${m.file}`);
   };
   console.log(
-    `\n${'minute'.padStart(6)}${'RSS MB'.padStart(10)}${'heap MB'.padStart(10)}${'ext MB'.padStart(10)}` +
-      `${'buf MB'.padStart(10)}${'WAL MB'.padStart(10)}`,
+    `\n${'minute'.padStart(6)}${'RSS MB'.padStart(10)}${'anon MB'.padStart(10)}${'heap MB'.padStart(10)}` +
+      `${'heap of'.padStart(10)}${'ext MB'.padStart(10)}${'buf MB'.padStart(10)}${'WAL MB'.padStart(10)}`,
   );
   sample('0');
   let minute = 0;
