@@ -103,25 +103,33 @@ const quantile = (sorted: Float64Array | number[], q: number) =>
  * times of each minute are handed over as the minute ends.
  */
 async function pacedReads(url: string, perSecond: number, seconds: number, onMinute: () => void) {
-  const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+  // A connection left idle is closed here after 5 s, before the server's keep-alive of 10 s ends
+  // it: otherwise a request now and then goes out on a connection the server is just closing, a
+  // race of HTTP/1.1 itself that browsers answer by sending again, not a failure of the server.
+  const agent = new Agent({ keepAlive: true, maxSockets: 16, timeout: 5000 });
   const all = new Float64Array(perSecond * seconds);
   let done = 0;
   let errors = 0;
+  const why = new Map<string, number>();
+  const failed = (reason: string) => {
+    errors++;
+    why.set(reason, (why.get(reason) ?? 0) + 1);
+  };
   let inFlight = 0;
   let settle: (() => void) | null = null;
   const one = () => {
     inFlight++;
     const t0 = performance.now();
-    const finish = (ok: boolean) => {
-      if (ok) all[done++] = performance.now() - t0;
-      else errors++;
+    const finish = (failure: string | null) => {
+      if (failure === null) all[done++] = performance.now() - t0;
+      else failed(failure);
       if (--inFlight === 0) settle?.();
     };
     const req = get(url, { agent, headers: { 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
       res.resume();
-      res.on('end', () => finish(res.statusCode === 200));
+      res.on('end', () => finish(res.statusCode === 200 ? null : `status ${res.statusCode}`));
     });
-    req.on('error', () => finish(false));
+    req.on('error', (err: NodeJS.ErrnoException) => finish(err.code ?? err.message));
   };
   const started = performance.now();
   let minute = 1;
@@ -144,6 +152,7 @@ async function pacedReads(url: string, perSecond: number, seconds: number, onMin
     p99: quantile(times, 0.99),
     max: times.at(-1) ?? NaN,
     errors,
+    why: [...why].map(([reason, n]) => `${n} × ${reason}`).join(', '),
   };
 }
 
@@ -289,7 +298,8 @@ try {
   );
   const readsOk = reads.p99 < P99_GOAL_MS && reads.errors === 0;
   console.log(
-    `\nreads' p99 ${reads.p99.toFixed(2)} ms ${readsOk ? '<' : 'NOT <'} ${P99_GOAL_MS} ms while each commit waited ${DELAY_MS} ms`,
+    `\nreads' p99 ${reads.p99.toFixed(2)} ms ${reads.p99 < P99_GOAL_MS ? '<' : 'NOT <'} ${P99_GOAL_MS} ms while each commit waited ${DELAY_MS} ms` +
+      (reads.errors ? `; ${reads.errors} reads failed (${reads.why})` : ''),
   );
   // A level is judged over the last half-hour; a shorter run over its second half.
   let memoryOk = true;
