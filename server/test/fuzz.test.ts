@@ -401,7 +401,10 @@ describe.each(BACKENDS)('generated malformed requests on %s', (backend) => {
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Pelindra</title>');
     writeFileSync(join(appDir, 'panel', 'index.html'), '<!doctype html><panel-root></panel-root>');
     writeFileSync(join(appDir, 'panel', 'main-AB12CD34.js'), 'console.log(1)');
-    t = await testApp(backend, { env: { LOG_LEVEL: 'warn', APP_DIR: appDir }, log });
+    t = await testApp(backend, {
+      env: { LOG_LEVEL: 'warn', APP_DIR: appDir },
+      logStream: { write: (l) => void log.push(l) },
+    });
     player = await register(t.app, 'rociera');
     await makeOperator(t.store);
     s = await signIn(t.app);

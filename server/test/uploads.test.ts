@@ -36,7 +36,10 @@ describe('malformed uploads to the panel', () => {
   let s: Signed;
   const log: string[] = [];
   beforeAll(async () => {
-    t = await testApp('sqlite', { env: { LOG_LEVEL: 'warn' }, log });
+    t = await testApp('sqlite', {
+      env: { LOG_LEVEL: 'warn' },
+      logStream: { write: (l) => void log.push(l) },
+    });
     await makeOperator(t.store);
     s = await signIn(t.app);
   });
