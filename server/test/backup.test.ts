@@ -90,7 +90,9 @@ describe('backup and restore on SQLite', () => {
         code: 0,
         out: expect.stringMatching(/^backed up to .*integrity checked$/),
       });
-      while (stream.acked.filter((a) => a.at > ended).length < 50)
+      // Writes the backup cannot hold: acknowledged well after it ended (the check below takes
+      // those past ended + 50 ms, and a fast stream sends 50 writes in less).
+      while (stream.acked.filter((a) => a.at > ended + 50).length < 50)
         await new Promise((r) => setTimeout(r, 20));
     } finally {
       await stream.stop();
@@ -176,7 +178,9 @@ describe('backup and restore on PostgreSQL, as the README gives them', () => {
         );
         ended = performance.now();
         expect(out.status, out.stderr).toBe(0);
-        while (stream.acked.filter((a) => a.at > ended).length < 50)
+        // Writes the dump cannot hold: acknowledged well after it ended (the check below takes
+        // those past ended + 50 ms, and a fast stream sends 50 writes in less).
+        while (stream.acked.filter((a) => a.at > ended + 50).length < 50)
           await new Promise((r) => setTimeout(r, 20));
       } finally {
         await stream.stop();

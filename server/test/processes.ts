@@ -3,11 +3,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import pg from 'pg';
 import { ROOT_DIR } from '../src/config.ts';
 import { API } from './helpers.ts';
+import { freePort } from './ports.ts';
 
 export interface ServerProcess {
   /** Everything the process wrote, standard output and error together. */
@@ -97,17 +97,6 @@ function ownProcess(pid: number, root: number): boolean {
   } catch {
     return false;
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** A GET on a connection of its own (so cluster workers take turns), with its status and body. */
