@@ -32,8 +32,8 @@ export const BANK_LIMITS = {
   name: 60,
   /** A question, above its three answers on the game screen. */
   question: 153,
-  /** An answer: two lines of about 30 characters on its button. */
-  answer: 60,
+  /** An answer: its button wraps a long one; the bank's format allows answers of up to 68. */
+  answer: 68,
   /** The picture file a question names. */
   pictureName: 100,
   questionsPerVaral: 1000,

@@ -29,6 +29,15 @@ describe('bank checks', () => {
     expect(bankJson(shipped.bank!)).toBe(JSON.stringify(JSON.parse(readFileSync(SHIPPED_BANK, 'utf8'))));
   });
 
+  it('accepts every text at its longest', () => {
+    const bank = small();
+    const q = bank.varales[0].preguntas[0];
+    bank.varales[0].nombre = 'N'.repeat(60);
+    q.pregunta = '¿'.repeat(153);
+    [q.res_c, q.res_e1, q.res_e2] = ['a', 'b', 'c'].map((c) => c.repeat(68));
+    expect(checkBankText(JSON.stringify(bank))).toMatchObject({ errors: [], warnings: [] });
+  });
+
   const faults: [string, (b: ReturnType<typeof small>) => void, string][] = [
     ['not an object', (b) => (b.varales = 'x'), '"varales" list'],
     ['numeric id', (b) => (b.varales[0].id = 1), '"id" must be a text of digits'],
@@ -66,9 +75,9 @@ describe('bank checks', () => {
       '"pregunta" is longer than 153',
     ],
     [
-      'an answer over two lines',
-      (b) => (b.varales[0].preguntas[0].res_e1 = 'r'.repeat(61)),
-      '"res_e1" is longer than 60',
+      'an answer too long for its button',
+      (b) => (b.varales[0].preguntas[0].res_e1 = 'r'.repeat(69)),
+      '"res_e1" is longer than 68',
     ],
     [
       'a 5,000,000-character question',
