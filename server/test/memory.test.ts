@@ -1,8 +1,11 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Content } from '../src/content.ts';
-import type { Store } from '../src/store/index.ts';
+import { openStore, SQLITE_FILE, type Store } from '../src/store/index.ts';
+import { SqliteWriter } from '../src/store/sqlite-writer.ts';
+import { testDb } from './helpers.ts';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -47,5 +50,41 @@ describe('the record cache in memory', () => {
     expect(perEntry).toBeLessThan(400);
     // Five times as many records stored as the cache holds: it stays at its size.
     expect(after - before).toBeLessThan(size * 400);
+  });
+});
+
+describe("the SQLite writer thread's list of its own commits", () => {
+  const change = (topic: string) => [
+    { sql: 'INSERT INTO changes (topic, at) VALUES ($1, 0)', params: [topic], gives: 'changes' as const },
+  ];
+
+  it('lets go of its own commits once the log is passed, and still hears another process', async () => {
+    const db = await testDb('sqlite');
+    const store = openStore(db.config);
+    await store.migrate();
+    await store.close();
+    const file = join(db.dataDir, SQLITE_FILE);
+    const watched = new SqliteWriter(file);
+    const other = new SqliteWriter(file);
+    const heard: string[] = [];
+    try {
+      watched.watch(10, null, (topic) => heard.push(topic));
+      await new Promise((r) => setTimeout(r, 50));
+      // One commit at a time, as a steady trickle of records makes them, with no other writer.
+      for (let i = 0; i < 300; i++) await watched.write(change('bank'));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await watched.ownCommitsKept()).toBe(0);
+      heard.length = 0;
+      await other.write(change('ads'));
+      await expect.poll(() => heard, { timeout: 2000 }).toEqual(['ads']);
+
+      // A writer that never watches keeps a bounded list, however many commits it makes.
+      for (let i = 0; i < 12_000; i++) await other.write(change('players'));
+      expect(await other.ownCommitsKept()).toBeLessThanOrEqual(10_000);
+    } finally {
+      await watched.close();
+      await other.close();
+      await db.cleanup();
+    }
   });
 });
