@@ -13,7 +13,8 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ROOT_DIR } from '../src/config.ts';
 import { benchBank, freePort, RECORDS, seed } from './common.ts';
-import { NODE, pickCores } from './pairs.ts';
+import { benchCores } from './cores.ts';
+import { NODE } from './pairs.ts';
 
 const { values: args } = parseArgs({
   options: { minutes: { type: 'string' }, snapshots: { type: 'string' } },
@@ -217,7 +218,7 @@ try {
   server = await startSoakServer(
     { ...env, PELINDRA_TEST_COMMIT_DELAY_MS: String(DELAY_MS) },
     port,
-    pickCores().servers[0],
+    benchCores()[0]!,
   );
   const { child } = server;
   const varal = bank.varales[0]!.id;
