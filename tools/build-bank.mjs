@@ -1,7 +1,9 @@
 // Assembles the shipped bank src/assets/data/varales.json from the varal sources in tools/bank/:
 // list order, ids and names of the varales, question ids in ascending stored order, every value
-// a text. Fails, changing nothing, when a source breaks a rule the game relies on.
+// a text. Fails, changing nothing, when a source breaks a rule the game relies on: its own rules
+// of content, and the server's one bank check, whose limits every imported bank meets too.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { checkBank } from '../server/src/bank.ts';
 
 const VARALES = [
   { id: '1', nombre: 'El Varal de la HISTORIA', fuente: 'historia', primera: 1, total: 130 },
@@ -37,10 +39,7 @@ const varales = VARALES.map((v) => {
       else if (valor !== valor.trim()) fallo(donde, `${k} tiene blancos en un extremo`);
       else if (/[<>]/.test(valor)) fallo(donde, `${k} parece llevar marcas`);
     }
-    if (p.pregunta.length < 24 || p.pregunta.length > 153) fallo(donde, `pregunta de ${p.pregunta.length} caracteres`);
-    for (const r of [p.res_c, p.res_e1, p.res_e2]) {
-      if (r.length < 1 || r.length > 60) fallo(donde, `respuesta de ${r.length} caracteres: ${r}`);
-    }
+    if (p.pregunta.length < 24) fallo(donde, `pregunta de ${p.pregunta.length} caracteres`);
     if (new Set([p.res_c, p.res_e1, p.res_e2].map(clave)).size !== 3) fallo(donde, 'respuestas repetidas');
     if (v.id !== '4') {
       if (vistas.has(p.pregunta)) fallo(donde, `pregunta repetida: ${p.pregunta}`);
@@ -62,6 +61,8 @@ const varales = VARALES.map((v) => {
   return { id: v.id, nombre: v.nombre, preguntas };
 });
 
+const comprobado = checkBank({ varales });
+for (const e of [...comprobado.errors, ...comprobado.warnings]) errores.push(`banco: ${e}`);
 if (errores.length) {
   console.error(errores.join('\n'));
   console.error(`\n${errores.length} problemas: no se ha escrito el banco.`);

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { checkBank } from '../server/src/bank';
 import {
   duplicateFacts,
   pairKey,
@@ -75,12 +76,9 @@ describe('the shipped question bank', () => {
         .map(([k]) => `${p.id}.${k}`),
     );
     expect(problems).toEqual([]);
-    expect(
-      questions.filter((p) => p.pregunta.length < 24 || p.pregunta.length > 153).map((p) => p.id),
-    ).toEqual([]);
-    // an answer button holds two lines of about 30 characters
-    const answers = questions.flatMap((p) => [p.res_c, p.res_e1, p.res_e2]);
-    expect(answers.filter((a) => a.length < 1 || a.length > 60)).toEqual([]);
+    expect(questions.filter((p) => p.pregunta.length < 24).map((p) => p.id)).toEqual([]);
+    // the server's one bank check holds the limits of what a phone shows, for imports too
+    expect(checkBank(bank)).toMatchObject({ errors: [], warnings: [] });
   });
 
   it('gives every question three answers distinct without regard to case and blanks', () => {

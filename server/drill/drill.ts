@@ -401,8 +401,11 @@ async function main(): Promise<number> {
     const valkey: Valkey = await startValkey();
     cleanups.push(() => valkey.stop());
 
+    // nginx's port is chosen first: the instances know the pages' origin only from PUBLIC_ORIGIN.
+    const nginxPort = await freePort();
     const settings: NodeJS.ProcessEnv = {
       DATABASE_URL: db.url,
+      PUBLIC_ORIGIN: `http://127.0.0.1:${nginxPort}`,
       HOST: '127.0.0.1',
       WORKERS: '2',
       TRUST_PROXY: '127.0.0.1',
@@ -487,7 +490,7 @@ async function main(): Promise<number> {
     for (const u of units) u.start();
     await Promise.all(units.map((u) => u.ready()));
     nginx = await startNginx(
-      await freePort(),
+      nginxPort,
       units.map((u) => `127.0.0.1:${u.port}`),
     );
     cleanups.push(() => nginx.stop());

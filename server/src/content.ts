@@ -92,10 +92,24 @@ export interface AdsEntry {
   active: Map<number, Ad>;
 }
 
-/** A player's record in a varal, or its absence, with the answer of checkUsuarioRanking. */
-export interface RecordEntry {
-  row: RecordRow | null;
-  answer: Payload;
+/**
+ * A player's record in a varal, or its absence, with the answer of checkUsuarioRanking. The
+ * answer's bytes are made when first asked for: most entries are kept after a write, and a full
+ * cache of entries that each held their bytes took tens of megabytes.
+ */
+export class RecordEntry {
+  readonly row: RecordRow | null;
+  readonly #removed: boolean;
+  #answer: Payload | null = null;
+
+  constructor(row: RecordRow | null, removed: boolean) {
+    this.row = row;
+    this.#removed = removed;
+  }
+
+  get answer(): Payload {
+    return (this.#answer ??= recordAnswer(this.row, this.#removed));
+  }
 }
 
 /**
@@ -159,11 +173,13 @@ export class TwoGenerations<V> {
 const NO_RECORD: Payload = new Payload('-1');
 
 /** The answer of checkUsuarioRanking: -1 without a record, or for a removed player. */
-function recordEntry(row: RecordRow | null, removed: boolean): RecordEntry {
-  if (row === null || removed) return { row, answer: NO_RECORD };
+function recordAnswer(row: RecordRow | null, removed: boolean): Payload {
+  if (row === null || removed) return NO_RECORD;
   const record = { fallos: row.fallos, tiempo: formatTime(row.seconds) };
-  return { row, answer: new Payload(JSON.stringify({ record })) };
+  return new Payload(JSON.stringify({ record }));
 }
+
+const recordEntry = (row: RecordRow | null, removed: boolean) => new RecordEntry(row, removed);
 
 export const formatTime = (seconds: number): string => {
   const two = (n: number) => String(n).padStart(2, '0');

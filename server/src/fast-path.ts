@@ -8,6 +8,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { FastifyBaseLogger } from 'fastify';
 import proxyAddr from '@fastify/proxy-addr';
 import type { Content, Lookups } from './content.ts';
+import { missingHost, refuseExpectation, refuseMissingHost, refuseTunnel } from './errors.ts';
+import type { Origins } from './origins.ts';
 import { accessText } from './logging.ts';
 import { type Metrics, operationOf } from './metrics.ts';
 import { acceptedEncodings, Payload, type Ready } from './payload.ts';
@@ -59,17 +61,21 @@ interface Wanted {
 }
 
 /**
- * The two request headers this path reads, from the parser's raw list: Node builds
- * request.headers only when it is first asked for, and that costs more than a whole answer's
- * own work here. Null for a request with a body, or with either header given twice.
+ * The request headers this path reads, and whether Host is there, from the parser's raw list:
+ * Node builds request.headers only when it is first asked for, and that costs more than a whole
+ * answer's own work here. Null for a request with a body, with either header given twice, or without Host.
  */
 function readHeaders(raw: string[]): Wanted | null {
   let origin: string | undefined;
   let acceptEncoding: string | undefined;
+  let host = false;
   let requestId: string | undefined;
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i]!;
     switch (name.length) {
+      case 4:
+        if (name.toLowerCase() === 'host') host = true;
+        break;
       case 6:
         if (name.toLowerCase() !== 'origin') break;
         // An empty Origin is still an origin, and not an allowed one.
@@ -92,12 +98,13 @@ function readHeaders(raw: string[]): Wanted | null {
       }
     }
   }
-  return { origin: origin ?? '', acceptEncoding, requestId };
+  // A request without Host is refused, not answered.
+  return host ? { origin: origin ?? '', acceptEncoding, requestId } : null;
 }
 
 export interface FastPathOptions {
   content: Content;
-  corsOrigins: string[];
+  origins: Origins;
   /** Where each answer's access line goes, when the access log is on. */
   accessLog: FastifyBaseLogger | null;
   trustProxy: string | false;
@@ -106,7 +113,7 @@ export interface FastPathOptions {
 
 export class FastPath {
   readonly #content: Content;
-  readonly #origins: Set<string>;
+  readonly #origins: Origins;
   readonly #accessLog: FastifyBaseLogger | null;
   readonly #trust: ((address: string, hop: number) => boolean) | null;
   readonly #ids: RequestIds;
@@ -124,9 +131,9 @@ export class FastPath {
   /** Requests answered here so far. */
   answered = 0;
 
-  constructor({ content, corsOrigins, accessLog, trustProxy, ids }: FastPathOptions) {
+  constructor({ content, origins, accessLog, trustProxy, ids }: FastPathOptions) {
     this.#content = content;
-    this.#origins = new Set(corsOrigins);
+    this.#origins = origins;
     this.#accessLog = accessLog;
     this.#trust = trustProxy ? proxyAddr.compile(trustProxy.split(',')) : null;
     this.#ids = ids;
@@ -221,7 +228,7 @@ export class FastPath {
     // Fastify's to judge.
     if (wanted === null) return false;
     const origin = wanted.origin;
-    if (origin !== '' && !this.#origins.has(origin.toLowerCase())) return false;
+    if (origin !== '' && !this.#origins.mayCallApi(origin)) return false;
     const payload = this.#payload(url);
     if (payload === undefined) return false;
     const started = this.#accessLog || this.metrics ? performance.now() : 0;
@@ -259,9 +266,14 @@ export class FastPath {
   /** Fastify's serverFactory: this path first, then Fastify's own handler, with Fastify's timeouts. */
   serverFactory = (handler: Handler, opts: Record<string, unknown>) => {
     const options = opts as unknown as ServerTimeouts;
-    const server = createServer((req, res) => {
-      if (!this.answer(req, res, handler)) handler(req, res);
+    // Node would refuse a request without Host itself, with an empty body.
+    const server = createServer({ requireHostHeader: false }, (req, res) => {
+      if (this.answer(req, res, handler)) return;
+      if (missingHost(req)) refuseMissingHost(res);
+      else handler(req, res);
     });
+    server.on('connect', refuseTunnel);
+    server.on('checkExpectation', refuseExpectation);
     server.keepAliveTimeout = options.keepAliveTimeout;
     server.requestTimeout = options.requestTimeout;
     server.setTimeout(options.connectionTimeout);

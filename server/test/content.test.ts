@@ -5,13 +5,11 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAd } from '../src/ads.ts';
 import { BACKENDS, op, smallBankJson, testApp, type TestApp } from './helpers.ts';
+import { jpeg, png } from './picture-fixtures.ts';
 
-// Smallest valid PNG and JPEG headers are enough: the server checks the kind, not the picture.
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(24, 1),
-]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(24, 2)]);
+// Headers are enough: the server checks the kind, size and frames, not the picture.
+const PNG = png(600, 75);
+const JPEG = jpeg(300, 400);
 
 describe.each(BACKENDS)('bank and ads on %s', (backend) => {
   let t: TestApp;

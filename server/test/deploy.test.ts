@@ -66,12 +66,16 @@ describe.skipIf(!nginxBin || !process.env.TEST_DATABASE_URL)(
       await store.putBankJson(smallBankJson(), Date.now());
       await store.close();
       const ports = await Promise.all([freePort(), freePort(), freePort()]);
-      for (const port of ports) instances.push(startProcess({ ...db.env, PORT: String(port) }));
+      // Any port but 80: the browser's Origin then names the port, and the instances know that
+      // origin as their own only from PUBLIC_ORIGIN, as an operator sets it.
+      const nginxPort = await freePort();
+      const publicOrigin = `http://127.0.0.1:${nginxPort}`;
+      for (const port of ports)
+        instances.push(startProcess({ ...db.env, PORT: String(port), PUBLIC_ORIGIN: publicOrigin }));
       const bases = await Promise.all(instances.map((i) => i.listening));
 
-      // Any port but 80: the browser's Origin then names the port, which the proxy must keep.
       nginx = await startNginx(
-        await freePort(),
+        nginxPort,
         bases.map((b) => new URL(b).host),
       );
       base = nginx.base;

@@ -6,6 +6,7 @@ import type { ConstraintStrategy, HTTPVersion } from 'find-my-way';
 import { OriginNotAllowedError, UnknownOpError, WrongMethodError } from '../errors.ts';
 import type { OpContext } from '../ops/common.ts';
 import { OPS } from '../ops/index.ts';
+import type { Origins } from '../origins.ts';
 import { acceptedEncodings, Payload } from '../payload.ts';
 import { schemaError } from '../schemas/ops.ts';
 
@@ -98,20 +99,14 @@ declare module 'fastify' {
  * What every request of the endpoint gets first, before its rate limit and its handler: the
  * endpoint's headers, and the origin check (a throw on a foreign origin).
  */
-export function apiAdmission(corsOrigins: string[]) {
-  const allowed = new Set(corsOrigins);
+export function apiAdmission(origins: Origins) {
   // A page on a foreign site can still fire simple requests (GET, form POST) without a
   // preflight; CORS only hides the answer. Refuse them outright.
-  const originAllowed = (origin: string, req: FastifyRequest): boolean => {
-    if (allowed.has(origin.toLowerCase())) return true;
-    const host = origin.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
-    return host !== origin && host.toLowerCase() === req.host.toLowerCase();
-  };
   return (req: FastifyRequest, reply: FastifyReply): void => {
     reply.headers(API_HEADERS);
     const origin = req.headers.origin;
     if (origin !== undefined) {
-      if (!originAllowed(origin, req)) throw new OriginNotAllowedError();
+      if (!origins.mayCallApi(origin)) throw new OriginNotAllowedError();
       reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     }
   };
