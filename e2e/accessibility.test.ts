@@ -11,6 +11,7 @@ import {
   stored,
   test,
 } from './support/test';
+import { API_PATH } from '../contract/wire';
 
 const NICK_DIALOG = 'Para comenzar a jugar';
 const ROMERIA = 'LA ROMERÍA'; // five questions in the fixture bank
@@ -158,7 +159,7 @@ for (const contrast of ['no-preference', 'more'] as const) {
 
     test('the ranking with its list, empty, failed and waiting, and the varal selector', async ({ page }) => {
       const nick = `Lista ${contrast[0]} ${Date.now() % 100000}`;
-      const api = '/v.app/mod/app/app.php';
+      const api = API_PATH;
       expect(
         await (await page.request.get(`${api}?op=insertUsuario&nick=${encodeURIComponent(nick)}`)).json(),
       ).toBe(1);

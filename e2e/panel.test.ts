@@ -15,6 +15,7 @@ import {
 } from './support/panel';
 import { startServer } from './support/server';
 import { openApp, stored } from './support/test';
+import { API_PATH } from '../contract/wire';
 
 const folder = (id: number) => '/' + String(id).padStart(20, '0') + '/imagen/';
 const LONG_LINK =
@@ -178,9 +179,7 @@ for (const [name, device] of [
       await section(page, 'Banco');
       await expect(page.getByRole('link', { name: 'Descargar el banco' })).toBeVisible();
       // Against the bank the server holds now, whatever an earlier journey of this worker imported.
-      const bank = (await (
-        await page.request.get('/v.app/mod/app/app.php?op=varales')
-      ).json()) as typeof fixtureBank;
+      const bank = (await (await page.request.get(`${API_PATH}?op=varales`)).json()) as typeof fixtureBank;
       const tag = String(Date.now());
       bank.varales[0]!.preguntas.push({
         ...bank.varales[0]!.preguntas[0]!,
@@ -217,9 +216,7 @@ for (const [name, device] of [
       await page.getByRole('button', { name: 'Importar este banco' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Importar' }).click();
       await expect(page.getByRole('status').filter({ hasText: 'Banco importado' })).toBeVisible();
-      const served = (await (
-        await page.request.get('/v.app/mod/app/app.php?op=varales')
-      ).json()) as typeof fixtureBank;
+      const served = (await (await page.request.get(`${API_PATH}?op=varales`)).json()) as typeof fixtureBank;
       expect(served.varales[0]!.preguntas.map((q) => q.id)).toContain(tag);
 
       await section(page, 'Registro');

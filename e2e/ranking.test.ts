@@ -1,4 +1,5 @@
 import { closeFullScreenAd, dialog, expect, openApp, tapOutside, test } from './support/test';
+import { API_PATH } from '../contract/wire';
 
 async function addRecord(
   request: import('@playwright/test').APIRequestContext,
@@ -8,16 +9,14 @@ async function addRecord(
   fallos: number,
 ) {
   expect(
-    await (
-      await request.get(`/v.app/mod/app/app.php?op=insertUsuario&nick=${encodeURIComponent(nick)}`)
-    ).json(),
+    await (await request.get(`${API_PATH}?op=insertUsuario&nick=${encodeURIComponent(nick)}`)).json(),
   ).toBe(1);
   const user = (await (
-    await request.get(`/v.app/mod/app/app.php?op=getUsuarioByNick&nick=${encodeURIComponent(nick)}`)
+    await request.get(`${API_PATH}?op=getUsuarioByNick&nick=${encodeURIComponent(nick)}`)
   ).json()) as {
     usuario: { id: number };
   };
-  const res = await request.post('/v.app/mod/app/app.php?op=insertRecord', {
+  const res = await request.post(`${API_PATH}?op=insertRecord`, {
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     data: JSON.stringify({ idUsuario: user.usuario.id, tiempo, fallos, idVaral: varal }),
   });

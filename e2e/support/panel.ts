@@ -3,6 +3,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { DatabaseSync } from 'node:sqlite';
 import { join } from 'node:path';
 import { addOperator, type RunningServer, startServer } from './server';
+import { API_PATH } from '../../contract/wire';
 
 export { expect };
 
@@ -138,7 +139,7 @@ export async function playerWithRecord(
   tiempo = '00:1:5',
   fallos = 0,
 ): Promise<number> {
-  const api = '/v.app/mod/app/app.php';
+  const api = API_PATH;
   expect(
     await (await page.request.get(`${api}?op=insertUsuario&nick=${encodeURIComponent(nick)}`)).json(),
   ).toBe(1);

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fixtureBank } from '../fixtures/bank';
+import { API_PATH } from '../../contract/wire';
 
 export interface FixtureAd {
   tipo: 'banner' | 'full';
@@ -40,7 +41,7 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
   for (let i = 0; i < 200; i++) {
     if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
     try {
-      const res = await fetch(url + '/v.app/mod/app/app.php?op=publicidad');
+      const res = await fetch(url + `${API_PATH}?op=publicidad`);
       if (res.ok) return;
     } catch {
       // not listening yet

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
-import { bankJson, checkBankText, pictureReference, type Bank } from '../src/bank.ts';
+import { bankJson, checkBankText, pictureReference, type Bank } from '../../contract/bank.ts';
 import { loadConfig } from '../src/config.ts';
 import { SHIPPED_BANK } from '../src/seed.ts';
 import { openStore } from '../src/store/index.ts';

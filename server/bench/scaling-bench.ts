@@ -8,8 +8,9 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { ROOT_DIR } from '../src/config.ts';
-import type { Bank } from '../src/bank.ts';
+import type { Bank } from '../../contract/bank.ts';
 import { median, spread, treeCpuSeconds, waitFor } from './common.ts';
+import { API_PATH } from '../../contract/wire.ts';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -54,8 +55,7 @@ async function startServer(name: string, env: NodeJS.ProcessEnv, workers: number
   return { name, base, child };
 }
 
-const rankingUrl = (s: Server, varal: string) =>
-  `${s.base}/v.app/mod/app/app.php?op=ranking&id_varal=${varal}`;
+const rankingUrl = (s: Server, varal: string) => `${s.base}${API_PATH}?op=ranking&id_varal=${varal}`;
 const accept = { 'accept-encoding': 'gzip, deflate, br' };
 
 /** Cached ranking reads on each server at once, with records written meanwhile when `writeTo` is set. */
@@ -65,14 +65,14 @@ async function measure(readers: Server[], varal: string, writeTo?: Server): Prom
   const t0 = performance.now();
   const writer = writeTo
     ? autocannon({
-        url: `${writeTo.base}/v.app/mod/app/app.php`,
+        url: `${writeTo.base}${API_PATH}`,
         connections: 8,
         overallRate: WRITES_PER_SECOND,
         duration: DURATION,
         requests: [
           {
             method: 'POST',
-            path: '/v.app/mod/app/app.php?op=insertRecord',
+            path: `${API_PATH}?op=insertRecord`,
             headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
             setupRequest: insertRequest(),
           },

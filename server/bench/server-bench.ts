@@ -13,13 +13,14 @@ import { testPostgres } from '../../tools/test-postgres.mjs';
 import { benchBank, seed, spread } from './common.ts';
 import { checkTaskset, median, pair, pickCores, startServer, type Side, type Started } from './pairs.ts';
 import { benchScaling } from './scaling-bench.ts';
+import { API_PATH } from '../../contract/wire.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 const PORT_BASE = Number(process.env.BENCH_PORT_BASE ?? 18400);
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'operations,workers,postgres').split(','));
 const MAIN = join(ROOT_DIR, 'server/src/main.ts');
-const API = '/v.app/mod/app/app.php';
+const API = API_PATH;
 const ACCEPT = { 'accept-encoding': 'gzip, deflate, br' };
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 const CHECK_RANDOM = join(ROOT_DIR, 'server/bench/check-random.cjs');

@@ -10,13 +10,14 @@ import { join } from 'node:path';
 import { ROOT_DIR } from '../src/config.ts';
 import { benchBank, RECORDS, seed } from './common.ts';
 import { NODE, pickCores, startServer } from './pairs.ts';
+import { API_PATH } from '../../contract/wire.ts';
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
 const READS = Number(process.env.SOAK_READS ?? 300);
 const WRITES = Number(process.env.SOAK_WRITES ?? 30);
 const DELAY_MS = Number(process.env.SOAK_COMMIT_DELAY_MS ?? 300);
 const PORT = Number(process.env.BENCH_PORT_BASE ?? 18400) + 40;
-const API = '/v.app/mod/app/app.php';
+const API = API_PATH;
 const P99_GOAL_MS = 10;
 
 interface Latency {

@@ -12,11 +12,12 @@ import { accessText } from './logging.ts';
 import { type Metrics, operationOf } from './metrics.ts';
 import { acceptedEncodings, Payload, type Ready } from './payload.ts';
 import { REQUEST_ID_HEADER, type RequestIds } from './request-id.ts';
-import { API_HEADERS, API_PATH } from './routes/api.ts';
+import { toId } from '../../contract/ids.ts';
+import { API_PATH } from '../../contract/wire.ts';
+import { API_HEADERS } from './routes/api.ts';
 
 const PREFIX = `${API_PATH}?`;
 const NONE = { br: false, gzip: false };
-const DIGITS = /^[0-9]{1,16}$/;
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -25,13 +26,6 @@ function hit(counts: Lookups, payload: Payload | null | undefined): Payload | un
   if (!payload) return undefined;
   counts.hit++;
   return payload;
-}
-
-/** A whole number below 2^53 written in plain digits, or NaN. */
-function id(text: string | undefined): number {
-  if (text === undefined || !DIGITS.test(text)) return NaN;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : NaN;
 }
 
 /** The query's values when every key is known and given once, each value plain text; else null. */
@@ -157,8 +151,8 @@ export class FastPath {
           ? this.#route(url, () => hit(content.lookups.ads, content.adsNow()?.payload))
           : undefined;
       case 'ranking': {
-        const varal = id(query.get('id_varal'));
-        if (query.size !== 2 || Number.isNaN(varal)) return undefined;
+        const varal = toId(query.get('id_varal'));
+        if (query.size !== 2 || varal === null) return undefined;
         return this.#route(url, () =>
           content.bankNow()?.varalIds.has(varal)
             ? hit(content.lookups.ranking, content.rankingNow(varal))
@@ -166,9 +160,9 @@ export class FastPath {
         );
       }
       case 'checkUsuarioRanking': {
-        const varal = id(query.get('id_varal'));
-        const player = id(query.get('id_usuario'));
-        if (query.size !== 3 || Number.isNaN(player) || !content.bankNow()?.varalIds.has(varal))
+        const varal = toId(query.get('id_varal'));
+        const player = toId(query.get('id_usuario'));
+        if (query.size !== 3 || player === null || varal === null || !content.bankNow()?.varalIds.has(varal))
           return undefined;
         return (
           content.recordNow(player, varal)?.answer ?? content.record(player, varal).then((e) => e.answer)

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PICTURES_PREFIX } from '../src/app.ts';
+import { PICTURES_PREFIX } from '../../contract/wire.ts';
 import { ROOT_DIR } from '../src/config.ts';
 import {
   BACKENDS,

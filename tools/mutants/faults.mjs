@@ -148,7 +148,7 @@ export const FAULTS = [
   {
     id: 'record-extra-member',
     what: 'a record body with an unknown member is accepted',
-    file: 'server/src/schemas/ops.ts',
+    file: 'contract/ops.ts',
     find: 'additionalProperties: false,',
     replace: 'additionalProperties: true,',
     suite: 'server',
@@ -166,7 +166,7 @@ export const FAULTS = [
   {
     id: 'shortest-run-every-question',
     what: 'the shortest run counts every question of the varal, not the 20 a run draws',
-    file: 'server/src/content.ts',
+    file: 'contract/run.ts',
     find: 'Math.min(MOST_QUESTIONS, questions)',
     replace: 'questions',
     suite: 'server',
@@ -184,7 +184,7 @@ export const FAULTS = [
   {
     id: 'nick-case-sensitive',
     what: 'nicknames compared with their case',
-    file: 'server/src/nick.ts',
+    file: 'contract/nick.ts',
     find: 'key: nick.toLowerCase().normalize',
     replace: 'key: nick.normalize',
     suite: 'server',
@@ -664,8 +664,8 @@ export const FAULTS = [
   {
     id: 'nick-length-sent',
     what: 'a nickname longer than the server takes is sent (and reported as taken)',
-    file: 'src/app/helpers/nick.ts',
-    find: "if ([...nick].length > MAX_NICK) return 'largo';",
+    file: 'contract/nick.ts',
+    find: "if ([...nick].length > MAX_NICK_LENGTH) return 'largo';",
     replace: '',
     suite: 'unit',
     tests: ['src/app/pages/home/home.page.test.ts'],
@@ -673,8 +673,8 @@ export const FAULTS = [
   {
     id: 'nick-rule-apart-from-server',
     what: "the app's nickname rule lets control characters through, unlike the server's",
-    file: 'src/app/helpers/nick.ts',
-    find: "if (PROHIBIDOS.test(nick)) return 'caracteres';",
+    file: 'contract/nick.ts',
+    find: "if (FORBIDDEN.test(nick)) return 'caracteres';",
     replace: '',
     suite: 'tools',
     tests: ['tools/nick-rule.test.ts'],

@@ -15,13 +15,3 @@ export type OpHandler = (ctx: OpContext, req: FastifyRequest) => unknown;
 
 /** A query that the route's schema has checked: every named value is there, once. */
 export const queryOf = (req: FastifyRequest) => req.query as Record<string, string>;
-
-/** Ids are whole numbers below 2^53, written in decimal digits only (or given as a JSON number). */
-export function toId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
-  if (typeof value === 'string' && /^[0-9]{1,16}$/.test(value)) {
-    const n = Number(value);
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
-}

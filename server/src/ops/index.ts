@@ -1,4 +1,4 @@
-import { checkQuery, clickQuery, nickQuery, recordBody, varalQuery } from '../schemas/ops.ts';
+import { OP_SPECS, type OpName, type OpSpec } from '../../../contract/ops.ts';
 import type { OpHandler } from './common.ts';
 import { aumentaClick, aumentaClickUncounted, publicidad } from './publicidad.ts';
 import { checkUsuarioRanking, ranking, submitRecord } from './records.ts';
@@ -7,55 +7,33 @@ import { varales } from './varales.ts';
 
 export type LimitGroup = 'register' | 'records' | 'clicks';
 
-/** One operation of the endpoint: its route's method, schemas and rate limit, and its handler. */
-export interface Op {
-  name: string;
-  method: 'GET' | 'POST';
-  schema?: { querystring?: object; body?: object };
+/** One operation of the endpoint: its route's method and schemas (from the contract), its rate limit and its handler. */
+export interface Op extends OpSpec {
+  name: OpName;
   limit?: LimitGroup;
   handler: OpHandler;
   /** Answers a request over the limit instead of a 429. */
   whenLimited?: OpHandler;
 }
 
-export const OPS: Op[] = [
-  { name: 'varales', method: 'GET', handler: varales },
-  { name: 'publicidad', method: 'GET', handler: publicidad },
-  {
-    name: 'aumentaClick',
-    method: 'GET',
-    schema: { querystring: clickQuery },
-    limit: 'clicks',
-    handler: aumentaClick,
-    whenLimited: aumentaClickUncounted,
-  },
-  {
-    name: 'insertUsuario',
-    method: 'GET',
-    schema: { querystring: nickQuery },
-    limit: 'register',
-    handler: insertUsuario,
-  },
-  { name: 'getUsuarioByNick', method: 'GET', schema: { querystring: nickQuery }, handler: getUsuarioByNick },
-  { name: 'ranking', method: 'GET', schema: { querystring: varalQuery }, handler: ranking },
-  {
-    name: 'checkUsuarioRanking',
-    method: 'GET',
-    schema: { querystring: checkQuery },
-    handler: checkUsuarioRanking,
-  },
-  {
-    name: 'insertRecord',
-    method: 'POST',
-    schema: { body: recordBody },
-    limit: 'records',
-    handler: submitRecord,
-  },
-  {
-    name: 'updateRecord',
-    method: 'POST',
-    schema: { body: recordBody },
-    limit: 'records',
-    handler: submitRecord,
-  },
-];
+type Work = Omit<Op, keyof OpSpec | 'name'>;
+
+// What the server does for each operation; an operation of the contract without its work here
+// is a type error.
+const WORK: Record<OpName, Work> = {
+  varales: { handler: varales },
+  publicidad: { handler: publicidad },
+  aumentaClick: { limit: 'clicks', handler: aumentaClick, whenLimited: aumentaClickUncounted },
+  insertUsuario: { limit: 'register', handler: insertUsuario },
+  getUsuarioByNick: { handler: getUsuarioByNick },
+  ranking: { handler: ranking },
+  checkUsuarioRanking: { handler: checkUsuarioRanking },
+  insertRecord: { limit: 'records', handler: submitRecord },
+  updateRecord: { limit: 'records', handler: submitRecord },
+};
+
+export const OPS: Op[] = (Object.keys(OP_SPECS) as OpName[]).map((name) => ({
+  name,
+  ...OP_SPECS[name],
+  ...WORK[name],
+}));

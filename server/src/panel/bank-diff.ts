@@ -1,4 +1,4 @@
-import type { Bank, Pregunta } from '../bank.ts';
+import { CONTENT_KEYS, type Bank, type Pregunta } from '../../../contract/bank.ts';
 
 export interface VaralChange {
   id: string;
@@ -26,12 +26,8 @@ export interface BankChanges {
   };
 }
 
-const same = (a: Pregunta, b: Pregunta) =>
-  a.pregunta === b.pregunta &&
-  a.imagen === b.imagen &&
-  a.res_c === b.res_c &&
-  a.res_e1 === b.res_e1 &&
-  a.res_e2 === b.res_e2;
+/** Same content: a member added to the bank's questions is compared without a change here. */
+const same = (a: Pregunta, b: Pregunta) => CONTENT_KEYS.every((k) => a[k] === b[k]);
 
 /** What importing `next` would change in `stored` (null: no bank stored yet), varal by varal. */
 export function bankChanges(stored: Bank | null, next: Bank): BankChanges {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bankJson, checkBankText, type Bank } from '../bank.ts';
+import { bankJson, checkBankText, type Bank } from '../../../contract/bank.ts';
 import { audited, type PanelContext } from './context.ts';
 import { bankChanges } from './bank-diff.ts';
 import { spanishCheckMessage } from './bank-text.ts';

@@ -8,8 +8,7 @@ import type { OpContext } from '../ops/common.ts';
 import { OPS } from '../ops/index.ts';
 import { acceptedEncodings, Payload } from '../payload.ts';
 import { schemaError } from '../schemas/ops.ts';
-
-export const API_PATH = '/v.app/mod/app/app.php';
+import { API_PATH } from '../../../contract/wire.ts';
 export const BODY_LIMIT = 2048;
 
 const JSON_TYPE = 'application/json; charset=utf-8';

@@ -4,8 +4,7 @@ import type { Content } from '../content.ts';
 import { NotFoundError } from '../errors.ts';
 import { acceptedEncodings } from '../payload.ts';
 import type { AppFile, AppFiles } from '../releases.ts';
-
-export const PICTURES_PREFIX = '/files/campusvirtual/publicidad/';
+import { PICTURES_PREFIX } from '../../../contract/wire.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const NOT_FOUND = '{"error":"not found"}';
