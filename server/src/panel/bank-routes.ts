@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bankJson, checkBankText, type Bank } from '../../../contract/bank.ts';
+import type { BankReport, BankSize, StoredBankAnswer } from '../../../contract/panel.ts';
 import { audited, type PanelContext } from './context.ts';
 import { bankChanges } from './bank-diff.ts';
 import { spanishCheckMessage } from './bank-text.ts';
@@ -12,7 +13,7 @@ export const MAX_BANK_BYTES = 8 * 1024 * 1024;
 
 const fingerprint = (json: string) => createHash('sha256').update(json).digest('base64url').slice(0, 22);
 
-const summary = (bank: Bank) => ({
+const summary = (bank: Bank): BankSize => ({
   varales: bank.varales.length,
   preguntas: bank.varales.reduce((n, v) => n + v.preguntas.length, 0),
 });
@@ -51,7 +52,13 @@ export function bankRoutes(app: FastifyInstance, ctx: PanelContext): void {
   }
 
   /** The check of an uploaded bank and what importing it would change. */
-  async function examine(text: string) {
+  async function examine(text: string): Promise<{
+    current: { json: string; bank: Bank } | null;
+    base: string;
+    bank: Bank | null;
+    json?: string;
+    report: BankReport;
+  }> {
     const check = checkBankText(text);
     const current = await stored();
     const base = current ? fingerprint(current.json) : 'ninguno';
@@ -86,7 +93,7 @@ export function bankRoutes(app: FastifyInstance, ctx: PanelContext): void {
     };
   }
 
-  app.get('/panel/api/banco', async () => {
+  app.get('/panel/api/banco', async (): Promise<StoredBankAnswer> => {
     const current = await stored();
     if (current === null) return { banco: null };
     return {
