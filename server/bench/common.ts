@@ -1,6 +1,5 @@
 // What the server benches share: the bank, the seeding of a million records, ports, CPU.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
@@ -9,10 +8,18 @@ import { loadConfig } from '../src/config.ts';
 import { SHIPPED_BANK } from '../src/seed.ts';
 import { openStore } from '../src/store/index.ts';
 import { SqliteDb } from '../src/store/sqlite.ts';
+import { freePort } from '../../tools/test/free-port.ts';
 
 export const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
 
 /** The shipped bank when there is one, otherwise one of the same shape and size. */
+let fixedPort = process.env.BENCH_PORT_BASE ? Number(process.env.BENCH_PORT_BASE) : null;
+
+/** The next port for a bench's server: from BENCH_PORT_BASE upwards when it is set, else a free one. */
+export async function benchPort(): Promise<number> {
+  return fixedPort === null ? freePort() : fixedPort++;
+}
+
 export function benchBank(): Bank {
   if (existsSync(SHIPPED_BANK)) {
     const check = checkBankText(readFileSync(SHIPPED_BANK, 'utf8'));
@@ -36,17 +43,6 @@ export function benchBank(): Bank {
     }),
   }));
   return { varales };
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 export async function waitFor(url: string, child: ChildProcess): Promise<void> {

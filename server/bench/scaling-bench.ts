@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { ROOT_DIR } from '../src/config.ts';
 import type { Bank } from '../../contract/bank.ts';
-import { median, spread, treeCpuSeconds, waitFor } from './common.ts';
+import { benchPort, median, spread, treeCpuSeconds, waitFor } from './common.ts';
 import { API_PATH } from '../../contract/wire.ts';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 3);
@@ -42,10 +42,8 @@ interface Server {
   child: ChildProcess;
 }
 
-let nextPort = 0;
-
 async function startServer(name: string, env: NodeJS.ProcessEnv, workers: number): Promise<Server> {
-  const port = nextPort++;
+  const port = await benchPort();
   const child = spawn(process.execPath, [join(ROOT_DIR, 'server/src/main.ts')], {
     env: { ...env, PORT: String(port), WORKERS: String(workers) },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -155,11 +153,9 @@ export interface ScalingInput {
   bank: Bank;
   parts: Set<string>;
   /** The first of the ports these servers take, one each. */
-  portBase: number;
 }
 
-export async function benchScaling({ env, pgEnv, bank, parts, portBase }: ScalingInput): Promise<void> {
-  nextPort = portBase;
+export async function benchScaling({ env, pgEnv, bank, parts }: ScalingInput): Promise<void> {
   const varal = bank.varales[0]!.id;
   const servers: Server[] = [];
   const stopAll = () => {

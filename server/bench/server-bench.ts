@@ -10,14 +10,13 @@ import pg from 'pg';
 import { ROOT_DIR } from '../src/config.ts';
 // @ts-expect-error a plain script of the tools folder, without type declarations
 import { testPostgres } from '../../tools/test-postgres.mjs';
-import { benchBank, seed, spread } from './common.ts';
+import { benchBank, benchPort, seed, spread } from './common.ts';
 import { checkTaskset, median, pair, pickCores, startServer, type Side, type Started } from './pairs.ts';
 import { benchScaling } from './scaling-bench.ts';
 import { API_PATH } from '../../contract/wire.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
-const PORT_BASE = Number(process.env.BENCH_PORT_BASE ?? 18400);
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'operations,workers,postgres').split(','));
 const MAIN = join(ROOT_DIR, 'server/src/main.ts');
 const API = API_PATH;
@@ -103,9 +102,8 @@ async function main(): Promise<number> {
     const loadEnv = { BENCH_PLAYERS: String(players), BENCH_VARALES: JSON.stringify(varales) };
 
     if (PARTS.has('operations')) {
-      let port = PORT_BASE;
       const start = async (name: string, args: string[], env: NodeJS.ProcessEnv, drain = false) => {
-        const s = await startServer(name, args, env, port++, cores.servers[0], drain);
+        const s = await startServer(name, args, env, await benchPort(), cores.servers[0], drain);
         children.push(s);
         return s;
       };
@@ -320,7 +318,7 @@ async function main(): Promise<number> {
       }
     }
     Object.assign(process.env, loadEnv);
-    await benchScaling({ env: sqliteEnv, pgEnv, parts: PARTS, bank, portBase: PORT_BASE + 20 });
+    await benchScaling({ env: sqliteEnv, pgEnv, parts: PARTS, bank });
     return failed ? 1 : 0;
   } finally {
     for (const s of children) s.child.kill('SIGKILL');

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT_DIR } from '../src/config.ts';
-import { benchBank, RECORDS, seed } from './common.ts';
+import { benchBank, benchPort, RECORDS, seed } from './common.ts';
 import { NODE, pickCores, startServer } from './pairs.ts';
 import { API_PATH } from '../../contract/wire.ts';
 
@@ -16,7 +16,6 @@ const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
 const READS = Number(process.env.SOAK_READS ?? 300);
 const WRITES = Number(process.env.SOAK_WRITES ?? 30);
 const DELAY_MS = Number(process.env.SOAK_COMMIT_DELAY_MS ?? 300);
-const PORT = Number(process.env.BENCH_PORT_BASE ?? 18400) + 40;
 const API = API_PATH;
 const P99_GOAL_MS = 10;
 
@@ -109,7 +108,7 @@ try {
     'server',
     [join(ROOT_DIR, 'server/src/main.ts')],
     { ...env, PELINDRA_TEST_COMMIT_DELAY_MS: String(DELAY_MS) },
-    PORT,
+    await benchPort(),
     pickCores().servers[0],
   );
   const varal = bank.varales[0]!.id;

@@ -18,7 +18,7 @@ import { connect } from 'node:net';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { ROOT_DIR } from '../src/config.ts';
-import { freePort } from '../test/ports.ts';
+import { freePort } from '../../tools/test/free-port.ts';
 
 export { freePort };
 
