@@ -27,8 +27,6 @@ import { appFileRoutes, pictureRoutes } from './routes/web.ts';
 import { ajvOptions } from './schemas/ops.ts';
 import { openStore, type Store } from './store/index.ts';
 
-export { BODY_LIMIT } from './routes/api.ts';
-
 export interface AppOptions {
   /** A store opened by the caller; without one the app opens and migrates its own and closes it. */
   store?: Store;
