@@ -43,7 +43,8 @@ export const recordBody = {
 
 export interface OpSpec {
   method: 'GET' | 'POST';
-  schema?: { querystring?: object; body?: object };
+  /** The query's parameters besides `op`, all required, and the body's schema. */
+  schema?: { querystring?: { required: readonly string[] }; body?: object };
 }
 
 /** Every operation of the endpoint, in the order the server registers them. */

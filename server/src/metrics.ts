@@ -19,7 +19,7 @@ import { OPS } from './ops/index.ts';
 import type { LimiterState } from './plugins/rate-limit.ts';
 import type { AppFiles } from './releases.ts';
 import { API_PATH, PICTURES_PREFIX } from '../../contract/wire.ts';
-import { opOf } from './routes/api.ts';
+import { opOf } from './routes/query.ts';
 import type { Store } from './store/index.ts';
 
 export const METRICS_PATH = '/metrics';

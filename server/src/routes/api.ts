@@ -8,6 +8,7 @@ import type { OpContext } from '../ops/common.ts';
 import { OPS } from '../ops/index.ts';
 import { acceptedEncodings, Payload } from '../payload.ts';
 import { schemaError } from '../schemas/ops.ts';
+import { opOf } from './query.ts';
 import { API_PATH } from '../../../contract/wire.ts';
 export const BODY_LIMIT = 2048;
 
@@ -22,31 +23,13 @@ export const API_HEADERS = {
 };
 
 /**
- * The `op` of a request's query, read straight from its URL for the router: the one value of
- * the one `op` parameter, or undefined when there is none or more than one.
+ * The endpoint's headers for an answer to an allowed origin ('' for none), in the order every
+ * answer sends them; the fast path sends the same list.
  */
-export function opOf(url: string): string | undefined {
-  const q = url.indexOf('?');
-  if (q === -1) return undefined;
-  let found: string | undefined;
-  let start = q + 1;
-  while (start < url.length) {
-    let end = url.indexOf('&', start);
-    if (end === -1) end = url.length;
-    if (url.startsWith('op=', start)) {
-      if (found !== undefined) return undefined;
-      found = url.slice(start + 3, end);
-    }
-    start = end + 1;
-  }
-  if (found !== undefined && (found.includes('%') || found.includes('+'))) {
-    try {
-      found = decodeURIComponent(found.replaceAll('+', ' '));
-    } catch {
-      return undefined;
-    }
-  }
-  return found;
+export function apiHeaders(origin: string): Record<string, string> {
+  return origin === ''
+    ? { ...API_HEADERS }
+    : { ...API_HEADERS, 'access-control-allow-origin': origin, vary: 'Origin' };
 }
 
 type RouteStore = ReturnType<ConstraintStrategy<HTTPVersion.V1, string>['storage']>;
@@ -107,12 +90,12 @@ export function apiAdmission(corsOrigins: string[]) {
     return host !== origin && host.toLowerCase() === req.host.toLowerCase();
   };
   return (req: FastifyRequest, reply: FastifyReply): void => {
-    reply.headers(API_HEADERS);
     const origin = req.headers.origin;
-    if (origin !== undefined) {
-      if (!originAllowed(origin, req)) throw new OriginNotAllowedError();
-      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (origin !== undefined && !originAllowed(origin, req)) {
+      reply.headers(API_HEADERS);
+      throw new OriginNotAllowedError();
     }
+    reply.headers(apiHeaders(origin ?? ''));
   };
 }
 
