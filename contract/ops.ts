@@ -61,3 +61,10 @@ export const OP_SPECS = {
 } as const satisfies Record<string, OpSpec>;
 
 export type OpName = keyof typeof OP_SPECS;
+
+/** The query parameters an operation requires besides `op`, by name. */
+export type OpParams<O extends OpName> = (typeof OP_SPECS)[O] extends {
+  schema: { querystring: { required: readonly (infer K extends string)[] } };
+}
+  ? Record<K, string | number>
+  : Record<never, never>;
