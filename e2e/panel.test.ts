@@ -5,7 +5,6 @@ import {
   expectAccessible,
   LAPTOP,
   PHONE,
-  playerWithRecord,
   screen,
   section,
   seedHistory,
@@ -16,6 +15,7 @@ import {
 import { startServer } from './support/server';
 import { openApp, stored } from './support/test';
 import { API_PATH } from '../contract/wire';
+import { playerWithRecord } from './support/api';
 
 const folder = (id: number) => '/' + String(id).padStart(20, '0') + '/imagen/';
 const LONG_LINK =
@@ -121,9 +121,9 @@ for (const [name, device] of [
     }) => {
       const tag = String(Date.now() % 100000);
       const nick = `Feísimo ${tag}`;
-      await playerWithRecord(page, nick, '00:0:41', 0);
+      await playerWithRecord(page.request, nick, { tiempo: '00:0:41', fallos: 0 });
       const other = `Macarena del Rocío ${tag}`.slice(0, 24);
-      await playerWithRecord(page, other, '00:2:3', 1);
+      await playerWithRecord(page.request, other, { tiempo: '00:2:3', fallos: 1 });
       await signIn(page);
       await section(page, 'Jugadores');
       await expect(page.getByRole('heading', { name: 'Últimos registros' })).toBeVisible();

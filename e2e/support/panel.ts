@@ -3,7 +3,6 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { DatabaseSync } from 'node:sqlite';
 import { join } from 'node:path';
 import { addOperator, type RunningServer, startServer } from './server';
-import { API_PATH } from '../../contract/wire';
 
 export { expect };
 
@@ -130,28 +129,4 @@ export function ageSessions(server: RunningServer): void {
   } finally {
     db.close();
   }
-}
-
-/** A player with a record in varal 1, registered through the game's own operations. */
-export async function playerWithRecord(
-  page: Page,
-  nick: string,
-  tiempo = '00:1:5',
-  fallos = 0,
-): Promise<number> {
-  const api = API_PATH;
-  expect(
-    await (await page.request.get(`${api}?op=insertUsuario&nick=${encodeURIComponent(nick)}`)).json(),
-  ).toBe(1);
-  const found = (await (
-    await page.request.get(`${api}?op=getUsuarioByNick&nick=${encodeURIComponent(nick)}`)
-  ).json()) as {
-    usuario: { id: number };
-  };
-  const res = await page.request.post(`${api}?op=insertRecord`, {
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    data: JSON.stringify({ idUsuario: found.usuario.id, tiempo, fallos, idVaral: '1' }),
-  });
-  expect(res.ok()).toBe(true);
-  return found.usuario.id;
 }
