@@ -14,10 +14,10 @@ import {
 } from './support/panel';
 import { startServer } from './support/server';
 import { openApp, stored } from './support/test';
-import { API_PATH } from '../contract/wire';
+import { API_PATH, pictureFolder } from '../contract/wire';
 import { playerWithRecord } from './support/api';
 
-const folder = (id: number) => '/' + String(id).padStart(20, '0') + '/imagen/';
+const folder = (id: number) => '/' + pictureFolder(id) + '/imagen/';
 const LONG_LINK =
   'https://www.bodega-las-tres-marismas.example.com/ofertas/romeria-2026/cata-de-manzanilla?origen=pelindra&formato=banner';
 

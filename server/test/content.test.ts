@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAd } from '../src/ads.ts';
 import { BACKENDS, op, smallBankJson, testApp, type TestApp } from './helpers.ts';
-import { API_PATH, PICTURES_PREFIX } from '../../contract/wire.ts';
+import { API_PATH, pictureFolder, PICTURES_PREFIX } from '../../contract/wire.ts';
 
 // Smallest valid PNG and JPEG headers are enough: the server checks the kind, not the picture.
 const PNG = Buffer.concat([
@@ -151,9 +151,8 @@ describe.each(BACKENDS)('bank and ads on %s', (backend) => {
   });
 
   it('serves a spot picture only at its own address', async () => {
-    const folder = (id: number) => String(id).padStart(20, '0');
     const url = (id: number | string, file: string) =>
-      `${PICTURES_PREFIX}${typeof id === 'number' ? folder(id) : id}/imagen/${file}`;
+      `${PICTURES_PREFIX}${typeof id === 'number' ? pictureFolder(id) : id}/imagen/${file}`;
     // The app writes blanks as %20 and sends other letters as the browser encodes them.
     const res = await t.app.inject({ url: url(banner, 'CA%C3%91A%20Y%20MANZANILLA.png') });
     expect(res.statusCode).toBe(200);
@@ -169,7 +168,7 @@ describe.each(BACKENDS)('bank and ads on %s', (backend) => {
       url(String(banner), 'CA%C3%91A%20Y%20MANZANILLA.png'), // not 20 digits
       url(banner, '..%2F..%2Fpelindra.sqlite'),
       url(banner, '..%2F' + String(full) + '%2FTRAJES.jpg'),
-      `${PICTURES_PREFIX}${folder(banner)}/imagen/../../../pelindra.sqlite`,
+      `${PICTURES_PREFIX}${pictureFolder(banner)}/imagen/../../../pelindra.sqlite`,
       `${PICTURES_PREFIX}..%2F..%2F..%2Fpelindra.sqlite`,
       url(banner, 'cañA y manzanilla.png'),
     ];

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PICTURES_PREFIX } from '../../contract/wire.ts';
+import { pictureFolder, PICTURES_PREFIX } from '../../contract/wire.ts';
 import { ROOT_DIR } from '../src/config.ts';
 import {
   BACKENDS,
@@ -17,7 +17,7 @@ import { auditEntries, formData, makeOperator, signIn, type FilePart, type Signe
 
 const PNG = readFileSync(join(ROOT_DIR, 'e2e/fixtures/ads/banner-1.png'));
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
-const folder = (id: number) => `${PICTURES_PREFIX}${String(id).padStart(20, '0')}/imagen/`;
+const folder = (id: number) => `${PICTURES_PREFIX}${pictureFolder(id)}/imagen/`;
 
 describe.each(BACKENDS)('panel changes on %s', (backend) => {
   let t: TestApp;

@@ -287,11 +287,11 @@ export const FAULTS = [
 
   // --- requests ---------------------------------------------------------------------------
   {
-    id: 'ranking-parameter-name',
-    what: 'the ranking request sends idVaral instead of id_varal',
-    file: 'src/app/services/ranking.service.ts',
-    find: "'?op=ranking&id_varal='",
-    replace: "'?op=ranking&idVaral='",
+    id: 'query-value-unencoded',
+    what: "an operation's parameters are sent as typed, not percent-encoded",
+    file: 'src/app/services/api.ts',
+    find: "query += '&' + name + '=' + encodeQueryValue(value);",
+    replace: "query += '&' + name + '=' + String(value);",
     suite: 'unit',
     tests: ['src/app/services/api.test.ts'],
   },
@@ -337,9 +337,9 @@ export const FAULTS = [
   {
     id: 'picture-folder-digits',
     what: 'the picture folder is written with 19 digits',
-    file: 'src/app/anuncios/direccion.ts',
-    find: 'digitos.padStart(20,',
-    replace: 'digitos.padStart(19,',
+    file: 'contract/wire.ts',
+    find: 'export const PICTURE_FOLDER_DIGITS = 20;',
+    replace: 'export const PICTURE_FOLDER_DIGITS = 19;',
     suite: 'unit',
     tests: ['src/app/anuncios/anuncios.test.ts'],
   },
