@@ -22,14 +22,15 @@ export const API_HEADERS = {
   'x-content-type-options': 'nosniff',
 };
 
+/** What an answer to an allowed origin adds after API_HEADERS. */
+const originHeaders = (origin: string) => ({ 'access-control-allow-origin': origin, vary: 'Origin' });
+
 /**
- * The endpoint's headers for an answer to an allowed origin ('' for none), in the order every
- * answer sends them; the fast path sends the same list.
+ * The endpoint's headers for an answer to an allowed origin ('' for none), in the order the
+ * routes send them; the fast path sends the same list.
  */
 export function apiHeaders(origin: string): Record<string, string> {
-  return origin === ''
-    ? { ...API_HEADERS }
-    : { ...API_HEADERS, 'access-control-allow-origin': origin, vary: 'Origin' };
+  return origin === '' ? { ...API_HEADERS } : { ...API_HEADERS, ...originHeaders(origin) };
 }
 
 type RouteStore = ReturnType<ConstraintStrategy<HTTPVersion.V1, string>['storage']>;
@@ -90,12 +91,12 @@ export function apiAdmission(corsOrigins: string[]) {
     return host !== origin && host.toLowerCase() === req.host.toLowerCase();
   };
   return (req: FastifyRequest, reply: FastifyReply): void => {
+    reply.headers(API_HEADERS);
     const origin = req.headers.origin;
-    if (origin !== undefined && !originAllowed(origin, req)) {
-      reply.headers(API_HEADERS);
-      throw new OriginNotAllowedError();
+    if (origin !== undefined) {
+      if (!originAllowed(origin, req)) throw new OriginNotAllowedError();
+      reply.headers(originHeaders(origin));
     }
-    reply.headers(apiHeaders(origin ?? ''));
   };
 }
 

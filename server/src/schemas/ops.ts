@@ -18,7 +18,7 @@ const MEMBER_MESSAGES: Record<string, string> = {
   idVaral: 'idVaral must be a varal id',
   fallos: 'fallos must be a whole number from 0 to 3',
   tiempo: 'tiempo must be 00:M:S, below 00:59:59',
-} satisfies Record<keyof RecordBody, string>;
+} satisfies Record<keyof RecordBody, string> & Record<string, string>;
 
 /** Ajv's first complaint, in the words the server has always used for it. */
 export function schemaError(errors: FastifySchemaValidationError[], context: string): Error {
