@@ -1,6 +1,7 @@
 // Assembles the shipped bank src/assets/data/varales.json from the varal sources in tools/bank/:
 // list order, ids and names of the varales, question ids in ascending stored order, every value
 // a text. Fails, changing nothing, when a source breaks a rule the game relies on.
+// Run with `npm run gen:bank`.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { bankJson, checkBank, QUESTION_KEYS } from '../contract/bank.ts';
 
