@@ -151,7 +151,11 @@ async function main(): Promise<number> {
       });
       const checkRandom = (s: Started): Side => ({
         server: s,
-        options: { url: s.base, headers: ACCEPT, requests: [{ method: 'GET', setupRequest: CHECK_RANDOM }] },
+        options: {
+          url: s.base,
+          headers: ACCEPT,
+          requests: [{ method: 'GET', path: `${API}?op=checkUsuarioRanking`, setupRequest: CHECK_RANDOM }],
+        },
         env: () => loadEnv,
       });
       const writes = (s: Started, mode: 'insert' | 'update'): Side => {
