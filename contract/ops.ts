@@ -11,10 +11,10 @@ const query = <K extends string>(...names: K[]) => ({
   properties: Object.fromEntries(names.map((n) => [n, n === 'nick' ? { type: 'string' } : idText])),
 });
 
-export const varalQuery = query('id_varal');
-export const checkQuery = query('id_varal', 'id_usuario');
-export const clickQuery = query('id');
-export const nickQuery = query('nick');
+const varalQuery = query('id_varal');
+const checkQuery = query('id_varal', 'id_usuario');
+const clickQuery = query('id');
+const nickQuery = query('nick');
 
 /** The record body as the app sends it, JSON under a form content type. */
 export interface RecordBody {
@@ -27,7 +27,7 @@ export interface RecordBody {
 // An id travels as the bank and the server gave it: a digit string, or a JSON number.
 const idValue = { type: ['integer', 'string'], minimum: 0, maximum: MAX_ID, format: 'id' } as const;
 
-export const recordBody = {
+const recordBody = {
   type: 'object',
   additionalProperties: false,
   required: ['idUsuario', 'tiempo', 'fallos', 'idVaral'],
