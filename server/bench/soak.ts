@@ -8,9 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT_DIR } from '../src/config.ts';
-import { benchBank, benchPort, RECORDS, seed } from './common.ts';
-import { NODE, pickCores, startServer } from './pairs.ts';
+import { benchBank, RECORDS, seed } from './common.ts';
+import { benchCores } from './cores.ts';
+import { NODE, startServer } from './pairs.ts';
 import { API_PATH } from '../../contract/wire.ts';
+import { freePort } from '../../tools/test/free-port.ts';
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
 const READS = Number(process.env.SOAK_READS ?? 300);
@@ -108,8 +110,8 @@ try {
     'server',
     [join(ROOT_DIR, 'server/src/main.ts')],
     { ...env, PELINDRA_TEST_COMMIT_DELAY_MS: String(DELAY_MS) },
-    await benchPort(),
-    pickCores().servers[0],
+    await freePort(),
+    benchCores()[0]!,
   );
   const varal = bank.varales[0]!.id;
   await fetch(`${server.base}${API}?op=ranking&id_varal=${varal}`);
