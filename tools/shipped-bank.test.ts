@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { checkBank } from '../server/src/bank';
+import { bankJson, checkBank, checkBankText, QUESTION_KEYS } from '../contract/bank.ts';
 import {
   duplicateFacts,
   pairKey,
@@ -23,7 +23,8 @@ import {
 
 const root = new URL('..', import.meta.url);
 const file = new URL('src/assets/data/varales.json', root);
-const bank = JSON.parse(readFileSync(file, 'utf8')) as {
+const text = readFileSync(file, 'utf8');
+const bank = JSON.parse(text) as {
   varales: { id: string; nombre: string; preguntas: (Question & Record<string, string>)[] }[];
 };
 const questions = bank.varales.flatMap((v) => v.preguntas);
@@ -63,10 +64,15 @@ describe('the shipped question bank', () => {
       const ids = v.preguntas.map((p) => Number(p.id));
       expect(ids).toEqual(ids.map((_, i) => ids[0] + i));
       expect(v.preguntas.every((p) => p.id_varal === v.id)).toBe(true);
-      expect(
-        v.preguntas.every((p) => Object.keys(p).join() === 'id,pregunta,imagen,res_c,res_e1,res_e2,id_varal'),
-      ).toBe(true);
+      expect(v.preguntas.every((p) => Object.keys(p).join() === QUESTION_KEYS.join())).toBe(true);
     }
+  });
+
+  it('passes the check the server imports a bank with, in the form the server stores it', () => {
+    const check = checkBankText(text);
+    expect(check.errors).toEqual([]);
+    expect(check.warnings).toEqual([]);
+    expect(text).toBe(bankJson(check.bank!) + '\n');
   });
 
   it('keeps every value a trimmed text without markup, within the lengths a phone shows', () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { nginxBin, startNginx, type Nginx } from '../../server/drill/nginx.ts';
 import { fixtureBank } from '../fixtures/bank';
-import { freePort } from './server';
+import { freePort } from '../../tools/test/free-port';
 
 const NODE = process.execPath;
 

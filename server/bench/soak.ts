@@ -12,9 +12,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ROOT_DIR } from '../src/config.ts';
-import { benchBank, freePort, RECORDS, seed } from './common.ts';
+import { benchBank, RECORDS, seed } from './common.ts';
+import { freePort } from '../../tools/test/free-port.ts';
 import { benchCores } from './cores.ts';
 import { NODE } from './pairs.ts';
+import { API_PATH } from '../../contract/wire.ts';
 
 const { values: args } = parseArgs({
   options: { minutes: { type: 'string' }, snapshots: { type: 'string' } },
@@ -25,7 +27,7 @@ if (!(SECONDS > 0)) throw new Error('--minutes must be a positive number');
 const READS = Number(process.env.SOAK_READS ?? 300);
 const WRITES = Number(process.env.SOAK_WRITES ?? 30);
 const DELAY_MS = Number(process.env.SOAK_COMMIT_DELAY_MS ?? 300);
-const API = '/v.app/mod/app/app.php';
+const API = API_PATH;
 const P99_GOAL_MS = 10;
 const GROWTH_GOAL = 0.05;
 const JUDGED_MINUTES = 30;

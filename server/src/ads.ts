@@ -9,8 +9,6 @@ import {
 } from './pictures.ts';
 import type { AdPicture, AdTipo, Store } from './store/index.ts';
 
-export { pictureType } from './pictures.ts';
-
 /**
  * The name travels inside the stored-image form, which the app cuts at ';', ':' and '"', and
  * then into a picture address in which the app escapes only blanks; so only letters, digits,

@@ -22,13 +22,11 @@ import rateLimits from './plugins/rate-limit.ts';
 import pageSecurity from './plugins/security.ts';
 import { AppFiles } from './releases.ts';
 import { REQUEST_ID_HEADER, RequestIds } from './request-id.ts';
-import { API_HEADERS, API_PATH, apiAdmission, apiRoutes, BODY_LIMIT } from './routes/api.ts';
+import { API_PATH } from '../../contract/wire.ts';
+import { API_HEADERS, apiAdmission, apiRoutes, BODY_LIMIT } from './routes/api.ts';
 import { appFileRoutes, pictureRoutes } from './routes/web.ts';
 import { ajvOptions } from './schemas/ops.ts';
 import { openStore, type Store } from './store/index.ts';
-
-export { API_PATH, BODY_LIMIT } from './routes/api.ts';
-export { PICTURES_PREFIX } from './routes/web.ts';
 
 export interface AppOptions {
   /** A store opened by the caller; without one the app opens and migrates its own and closes it. */

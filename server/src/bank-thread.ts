@@ -2,7 +2,7 @@
 // 8 MB takes the better part of a second, which the event loop that answers the players and the
 // load balancer must not wait for. One check runs at a time; the others wait their turn.
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { checkBankText, type BankCheck } from './bank.ts';
+import { checkBankText, type BankCheck } from '../../contract/bank.ts';
 
 const ROLE = 'pelindra-bank-check';
 

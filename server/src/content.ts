@@ -1,4 +1,4 @@
-import { pictureReference } from './bank.ts';
+import { pictureReference } from '../../contract/bank.ts';
 import { Payload } from './payload.ts';
 import type { Ad, AdPicture, ChangeTopic, RankingRow, RecordRow, Store } from './store/index.ts';
 
@@ -74,18 +74,6 @@ export interface BankEntry {
   /** The questions of each varal. */
   questions: Map<number, number>;
 }
-
-/** A run draws at most this many questions, and waits this long after each answer but the last. */
-export const MOST_QUESTIONS = 20;
-export const PAUSE_MS = 1500;
-
-/**
- * The shortest time, in the clock's whole seconds, that a completed run of a varal with this
- * many questions can show: a pause after every question but the last. The clock counts whole
- * ticks, so the part of a second beyond the last one is not counted.
- */
-export const shortestRun = (questions: number): number =>
-  Math.floor((Math.max(0, Math.min(MOST_QUESTIONS, questions) - 1) * PAUSE_MS) / 1000);
 
 export interface AdsEntry {
   payload: Payload;

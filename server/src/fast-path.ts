@@ -7,52 +7,33 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import proxyAddr from '@fastify/proxy-addr';
-import type { Content, Lookups } from './content.ts';
+import type { Content } from './content.ts';
 import { missingHost, refuseExpectation, refuseMissingHost, refuseTunnel } from './errors.ts';
 import type { Origins } from './origins.ts';
 import { accessText } from './logging.ts';
 import { type Metrics, operationOf } from './metrics.ts';
 import { acceptedEncodings, Payload, type Ready } from './payload.ts';
 import { REQUEST_ID_HEADER, type RequestIds } from './request-id.ts';
-import { API_HEADERS, API_PATH } from './routes/api.ts';
+import { toId } from '../../contract/ids.ts';
+import { API_PATH } from '../../contract/wire.ts';
+import type { FromMemory } from './ops/common.ts';
+import { OPS } from './ops/index.ts';
+import { apiHeaders } from './routes/api.ts';
+import { plainQuery } from './routes/query.ts';
 
 const PREFIX = `${API_PATH}?`;
 const NONE = { br: false, gzip: false };
-const DIGITS = /^[0-9]{1,16}$/;
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
-/** A payload found in memory counts as a hit of its cache; one not there is the route's to count. */
-function hit(counts: Lookups, payload: Payload | null | undefined): Payload | undefined {
-  if (!payload) return undefined;
-  counts.hit++;
-  return payload;
-}
-
-/** A whole number below 2^53 written in plain digits, or NaN. */
-function id(text: string | undefined): number {
-  if (text === undefined || !DIGITS.test(text)) return NaN;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : NaN;
-}
-
-/** The query's values when every key is known and given once, each value plain text; else null. */
-function plainQuery(url: string): Map<string, string> | null {
-  const query = new Map<string, string>();
-  let start = PREFIX.length;
-  while (start <= url.length) {
-    let end = url.indexOf('&', start);
-    if (end === -1) end = url.length;
-    const eq = url.indexOf('=', start);
-    if (eq === -1 || eq > end) return null;
-    const key = url.slice(start, eq);
-    const value = url.slice(eq + 1, end);
-    if (query.has(key) || value.includes('%') || value.includes('+')) return null;
-    query.set(key, value);
-    start = end + 1;
-  }
-  return query;
-}
+/** The operations answered from memory, with the query parameters each reads as ids. */
+const FROM_MEMORY = new Map<string, { params: readonly string[]; memory: FromMemory }>(
+  OPS.flatMap((op) =>
+    op.fromMemory
+      ? [[op.name, { params: op.schema?.querystring?.required ?? [], memory: op.fromMemory }]]
+      : [],
+  ),
+);
 
 interface Wanted {
   origin: string;
@@ -153,37 +134,18 @@ export class FastPath {
     if (known !== undefined) return known();
     const query = plainQuery(url);
     if (query === null) return undefined;
-    const content = this.#content;
-    switch (query.get('op')) {
-      case 'varales':
-        return query.size === 1
-          ? this.#route(url, () => hit(content.lookups.bank, content.bankNow()?.payload))
-          : undefined;
-      case 'publicidad':
-        return query.size === 1
-          ? this.#route(url, () => hit(content.lookups.ads, content.adsNow()?.payload))
-          : undefined;
-      case 'ranking': {
-        const varal = id(query.get('id_varal'));
-        if (query.size !== 2 || Number.isNaN(varal)) return undefined;
-        return this.#route(url, () =>
-          content.bankNow()?.varalIds.has(varal)
-            ? hit(content.lookups.ranking, content.rankingNow(varal))
-            : undefined,
-        );
-      }
-      case 'checkUsuarioRanking': {
-        const varal = id(query.get('id_varal'));
-        const player = id(query.get('id_usuario'));
-        if (query.size !== 3 || Number.isNaN(player) || !content.bankNow()?.varalIds.has(varal))
-          return undefined;
-        return (
-          content.recordNow(player, varal)?.answer ?? content.record(player, varal).then((e) => e.answer)
-        );
-      }
-      default:
-        return undefined;
+    const op = FROM_MEMORY.get(query.get('op') ?? '');
+    // Exactly the parameters the app sends, each a plain id; anything else is the route's.
+    if (op === undefined || query.size !== op.params.length + 1) return undefined;
+    const ids: number[] = [];
+    for (const name of op.params) {
+      const id = toId(query.get(name));
+      if (id === null) return undefined;
+      ids.push(id);
     }
+    const content = this.#content;
+    const { memory } = op;
+    return memory.kept ? this.#route(url, () => memory.answer(content, ids)) : memory.answer(content, ids);
   }
 
   /** Keeps what a URL asks for (a few URLs, asked again and again) and gives its payload now. */
@@ -206,11 +168,7 @@ export class FastPath {
     if (list === undefined) {
       // Rankings change length with every record: what is not used again is let go.
       if (lists.size >= 1000) lists.clear();
-      const headers: Record<string, string> = { ...API_HEADERS };
-      if (origin) {
-        headers['access-control-allow-origin'] = origin;
-        headers.vary = 'Origin';
-      }
+      const headers = apiHeaders(origin);
       Object.assign(headers, ready.headers, { 'content-length': String(ready.body.length) });
       list = [REQUEST_ID_HEADER, '', ...Object.entries(headers).flat()];
       lists.set(key, list);

@@ -142,12 +142,6 @@ export function acceptedEncodings(header: string | undefined): Accepted {
   return accepted;
 }
 
-/** Picks br, then gzip, from an Accept-Encoding header. */
-export function chooseEncoding(header: string | undefined): Encoding {
-  const a = acceptedEncodings(header);
-  return a.br ? 'br' : a.gzip ? 'gzip' : 'identity';
-}
-
 function parseAcceptEncoding(header: string): Accepted {
   let br = false;
   let gzip = false;

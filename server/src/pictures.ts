@@ -22,9 +22,6 @@ export const pictureExtension = (name: string) => {
 
 export const knownPictureExtension = (name: string): boolean => pictureExtension(name) in TYPES;
 
-export const pictureType = (name: string): string =>
-  TYPES[pictureExtension(name)]?.type ?? 'application/octet-stream';
-
 /** The picture's media type when its bytes are of the kind its name says, otherwise null. */
 export function pictureKind(name: string, bytes: Uint8Array): string | null {
   const kind = TYPES[pictureExtension(name)];

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { bankJson, checkBank, checkBankText, pictureReference } from '../src/bank.ts';
+import { bankJson, checkBank, checkBankText, pictureReference } from '../../contract/bank.ts';
 import { loadConfig, ROOT_DIR } from '../src/config.ts';
 import { SHIPPED_BANK, seedIfEmpty } from '../src/seed.ts';
 import { openStore } from '../src/store/index.ts';

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nginxBin, startNginx, type Nginx } from '../drill/nginx.ts';
 import { openStore } from '../src/store/index.ts';
 import { API, FORM, smallBankJson, testDb, type TestDb } from './helpers.ts';
-import { freePort } from './ports.ts';
+import { freePort } from '../../tools/test/free-port.ts';
 import { startProcess, waitUntil, type ServerProcess } from './processes.ts';
 
 /** A request through nginx from a client address of our choice on the loopback network. */

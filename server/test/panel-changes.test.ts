@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pictureFolder, PICTURES_PREFIX } from '../../contract/wire.ts';
 import { MIGRATIONS } from '../src/store/migrations.ts';
-import { PICTURES_PREFIX } from '../src/app.ts';
 import { ROOT_DIR } from '../src/config.ts';
 import {
   BACKENDS,
@@ -19,7 +19,7 @@ import { auditEntries, formData, makeOperator, signIn, type FilePart, type Signe
 
 const PNG = readFileSync(join(ROOT_DIR, 'e2e/fixtures/ads/banner-1.png'));
 const JPEG = jpegOf(640, 480);
-const folder = (id: number) => `${PICTURES_PREFIX}${String(id).padStart(20, '0')}/imagen/`;
+const folder = (id: number) => `${PICTURES_PREFIX}${pictureFolder(id)}/imagen/`;
 
 describe.each(BACKENDS)('panel changes on %s', (backend) => {
   let t: TestApp;

@@ -12,6 +12,7 @@ import { CLICK_WINDOW_MS } from '../src/ops/publicidad.ts';
 import { Origins } from '../src/origins.ts';
 import { DEMO_ADS_DIR } from '../src/seed.ts';
 import { API, BACKENDS, FORM, op, register, testApp, testDb, type TestApp } from './helpers.ts';
+import { PICTURES_PREFIX } from '../../contract/wire.ts';
 
 describe.each(BACKENDS)('malformed requests on %s', (backend) => {
   let t: TestApp;
@@ -420,7 +421,7 @@ describe('the app build', () => {
       // A missing file, the endpoint's folder and the pictures' folder never do.
       ['/missing-ZZ99ZZ99.js', 404, undefined],
       ['/v.app/mod/app/other.php', 404, 'no-store'],
-      ['/files/campusvirtual/publicidad/x', 404, undefined],
+      [`${PICTURES_PREFIX}x`, 404, undefined],
     ];
     for (const [url, status, cache] of cases) {
       const res = await t.app.inject({ url });
@@ -515,7 +516,7 @@ describe("Fastify's own refusals", () => {
     const cases: [url: string, status: number][] = [
       ['/%ff', 400],
       [`${API}%ff?op=varales`, 400],
-      [`/files/campusvirtual/publicidad/${'x'.repeat(800)}/imagen/a.png`, 404],
+      [`${PICTURES_PREFIX}${'x'.repeat(800)}/imagen/a.png`, 404],
     ];
     for (const [url, status] of cases) {
       const res = await t.app.inject({ url });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { BANK_LIMITS, bankJson, type Bank } from '../bank.ts';
+import { BANK_LIMITS, bankJson, type Bank } from '../../../contract/bank.ts';
+import type { BankReport, BankSize, StoredBankAnswer } from '../../../contract/panel.ts';
 import { checkBankTextOffThread } from '../bank-thread.ts';
 import { audited, type PanelContext } from './context.ts';
 import { bankChanges } from './bank-diff.ts';
@@ -13,7 +14,7 @@ export const MAX_BANK_BYTES = BANK_LIMITS.fileBytes;
 
 const fingerprint = (json: string) => createHash('sha256').update(json).digest('base64url').slice(0, 22);
 
-const summary = (bank: Bank) => ({
+const summary = (bank: Bank): BankSize => ({
   varales: bank.varales.length,
   preguntas: bank.varales.reduce((n, v) => n + v.preguntas.length, 0),
 });
@@ -41,7 +42,13 @@ export function bankRoutes(app: FastifyInstance, ctx: PanelContext): void {
   }
 
   /** The check of an uploaded bank and what importing it would change. */
-  async function examine(text: string) {
+  async function examine(text: string): Promise<{
+    current: { json: string; bank: Bank } | null;
+    base: string;
+    bank: Bank | null;
+    json?: string;
+    report: BankReport;
+  }> {
     const check = await checkBankTextOffThread(text);
     const current = await stored();
     const base = current ? fingerprint(current.json) : 'ninguno';
@@ -76,7 +83,7 @@ export function bankRoutes(app: FastifyInstance, ctx: PanelContext): void {
     };
   }
 
-  app.get('/panel/api/banco', async () => {
+  app.get('/panel/api/banco', async (): Promise<StoredBankAnswer> => {
     const current = await stored();
     if (current === null) return { banco: null };
     return {

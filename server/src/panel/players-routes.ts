@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { formatTime } from '../content.ts';
-import { MAX_NICK_LENGTH, normalizeNick } from '../nick.ts';
+import { MAX_NICK_LENGTH, normalizeNick } from '../../../contract/nick.ts';
 import { audited, idParam, jsonBody, type PanelContext } from './context.ts';
 import { PanelError } from './errors.ts';
 import {

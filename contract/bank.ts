@@ -1,12 +1,32 @@
 /**
- * The question bank: its checks, and the one canonical JSON form in which it is stored and
- * served (every value a text, members in the app's order, varales in display order).
+ * The question bank: its shape, its checks, and the one canonical JSON form in which it is
+ * stored and served (every value a text, members in the app's order, varales in display order).
+ * The app reads it, the server stores and serves it, the panel compares two of them, the tools
+ * build and check the shipped one.
  */
 
-import type { Pregunta, Varal, VaralesData } from '../../src/app/models/index.ts';
+/** The members of a question, in the order the bank writes them. */
+export const QUESTION_KEYS = ['id', 'pregunta', 'imagen', 'res_c', 'res_e1', 'res_e2', 'id_varal'] as const;
+const VARAL_KEYS = ['id', 'nombre', 'preguntas'] as const;
 
-// The bank's shape is the one the app reads; both sides share its definition.
-export type { Pregunta, Varal };
+/** A question of the bank. Every value is text, ids included. */
+export type Pregunta = Record<(typeof QUESTION_KEYS)[number], string>;
+
+/** What a question asks and answers: every member but its own id and its varal's. */
+export const CONTENT_KEYS = QUESTION_KEYS.filter(
+  (k): k is Exclude<(typeof QUESTION_KEYS)[number], 'id' | 'id_varal'> => k !== 'id' && k !== 'id_varal',
+);
+
+export interface Varal {
+  id: string;
+  nombre: string;
+  preguntas: Pregunta[];
+}
+
+export interface VaralesData {
+  varales: Varal[];
+}
+
 export type Bank = VaralesData;
 
 export interface BankCheck {
@@ -15,8 +35,6 @@ export interface BankCheck {
   warnings: string[];
 }
 
-const QUESTION_KEYS = ['id', 'pregunta', 'imagen', 'res_c', 'res_e1', 'res_e2', 'id_varal'] as const;
-const VARAL_KEYS = ['id', 'nombre', 'preguntas'] as const;
 // Ids travel as decimal text and are stored as numbers: no sign, no leading zero, exact in a double.
 const ID = /^(0|[1-9][0-9]{0,14})$/;
 const MAX_ERRORS = 50;
@@ -44,7 +62,8 @@ export const BANK_LIMITS = {
   fileBytes: 8 * 1024 * 1024,
 } as const;
 
-const byteLength = (s: string) => Buffer.byteLength(s, 'utf8');
+const encoder = new TextEncoder();
+const byteLength = (s: string) => encoder.encode(s).length;
 
 /** The stored-image form of a picture whose two names are both `name`. */
 export function pictureReference(name: string): string {
@@ -200,15 +219,7 @@ export function bankJson(bank: Bank): string {
     varales: bank.varales.map((v) => ({
       id: v.id,
       nombre: v.nombre,
-      preguntas: v.preguntas.map((q) => ({
-        id: q.id,
-        pregunta: q.pregunta,
-        imagen: q.imagen,
-        res_c: q.res_c,
-        res_e1: q.res_e1,
-        res_e2: q.res_e2,
-        id_varal: q.id_varal,
-      })),
+      preguntas: v.preguntas.map((q) => Object.fromEntries(QUESTION_KEYS.map((k) => [k, q[k]]))),
     })),
   });
 }
