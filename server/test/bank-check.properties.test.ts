@@ -3,7 +3,7 @@
 // bank it takes comes back the same from its stored form.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { bankJson, checkBank, checkBankText, pictureReference } from '../src/bank.ts';
+import { bankJson, checkBank, checkBankText, pictureReference } from '../../contract/bank.ts';
 import { runs } from './property-runs.ts';
 
 const word = fc.stringMatching(/^[a-zñáéíóú¿?]{1,8}( [a-zñáéíóú¿?]{1,8}){0,3}$/);

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiClient } from './api';
+import { ApiClient, opQuery } from './api';
 
 @Injectable({ providedIn: 'root' })
 export class VaralesService {
@@ -7,6 +7,6 @@ export class VaralesService {
 
   /** The whole question bank. */
   getVarales(): Promise<unknown> {
-    return this.api.get('?op=varales');
+    return this.api.get(opQuery('varales'));
   }
 }

@@ -6,7 +6,7 @@ import { AnunciosService } from '../../anuncios/anuncios.service';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioService } from '../../services/usuario.service';
 import { UtilsService } from '../../services/utils.service';
-import { MAX_NICK } from '../../helpers/nick';
+import { MAX_NICK_LENGTH } from '../../../../contract/nick';
 import { HomePage, formatNombre } from './home.page';
 
 function setup(
@@ -96,7 +96,11 @@ describe('the category screen', () => {
       {
         name: 'nombre',
         placeholder: 'Escribe un nombre de usuario...',
-        attributes: { 'aria-label': 'Nombre de usuario', autocomplete: 'nickname', maxlength: MAX_NICK },
+        attributes: {
+          'aria-label': 'Nombre de usuario',
+          autocomplete: 'nickname',
+          maxlength: MAX_NICK_LENGTH,
+        },
       },
     ]);
     expect(dialogs[0].buttons.map((b) => b.text)).toEqual(['Jugar']);
