@@ -1,5 +1,6 @@
 // The request guards of the API and of the panel with every Sec-Fetch-Site value and every form
-// of Origin that a browser sends, for a server that the browser reaches at http://localhost:80.
+// of Origin that a browser sends, for a server whose own origins (PUBLIC_ORIGIN) are
+// http://localhost:80 and, through a TLS proxy, https://localhost:80.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, FORM, testApp, type TestApp } from './helpers.ts';
 import { formData, makeOperator, signIn, type Signed } from './panel-helpers.ts';
@@ -20,7 +21,12 @@ const ORIGINS = [
 let t: TestApp;
 let s: Signed;
 beforeAll(async () => {
-  t = await testApp('sqlite', { env: { CORS_ORIGINS: 'capacitor://localhost,https://localhost' } });
+  t = await testApp('sqlite', {
+    env: {
+      PUBLIC_ORIGIN: 'http://localhost:80,https://localhost:80',
+      CORS_ORIGINS: 'capacitor://localhost,https://localhost',
+    },
+  });
   await makeOperator(t.store);
   s = await signIn(t.app);
 });
