@@ -4,7 +4,7 @@ import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['www/', 'dist/', '.angular/', 'node_modules/', 'android/', 'ios/', 'src/environments/environment.prod.ts'] },
+  { ignores: ['www/', 'dist/', '.angular/', 'node_modules/', '.stryker-tmp/', 'test-results/', 'android/', 'ios/', 'src/environments/environment.prod.ts'] },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],

@@ -4,6 +4,9 @@ import { chromiumPath } from './e2e/support/chromium';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // Its own folder, which it empties at every run: the rest of test-results/ (the mutation runs'
+  // incremental files, the screenshots) outlives a browser run.
+  outputDir: 'test-results/playwright',
   fullyParallel: true,
   forbidOnly: !!process.env['CI'],
   retries: process.env['CI'] ? 1 : 0,

@@ -39,7 +39,7 @@ test.use({ serviceWorkers: 'allow' });
 test('a release deployed under a running server reaches an installed app, which still starts offline', async ({
   browser,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const releases = mkdtempSync(join(tmpdir(), 'pelindra-releases-'));
   const builds = [markedBuild('releases/current', 'uno'), markedBuild('releases/current', 'dos')];
   publishRelease(builds[0]!, releases);
@@ -76,14 +76,16 @@ test('a release deployed under a running server reaches an installed app, which 
     // Each start checks for a new release; the worker fetches it in the background.
     // The worker names a version by the hash of its manifest, written compactly.
     const latest = sha1(JSON.stringify(JSON.parse(readFileSync(join(builds[1]!, 'ngsw.json'), 'utf8'))));
+    // One start, then only the worker's state is read: the worker looks for a release once the
+    // page has been quiet for a while (30 s at most), and every further page load would put that
+    // off again. Its state, not a clock, ends the wait (the test's own limit bounds it).
+    await page.reload();
     await expect
       .poll(
-        async () => {
-          await page.reload();
-          const state = await page.evaluate(() => fetch('/ngsw/state').then((r) => r.text()));
-          return state.includes(latest);
+        () => page.evaluate(() => fetch('/ngsw/state').then((r) => r.text())).then((s) => s.includes(latest)),
+        {
+          timeout: 0,
         },
-        { timeout: 30_000 },
       )
       .toBe(true);
 
@@ -91,7 +93,7 @@ test('a release deployed under a running server reaches an installed app, which 
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByRole('button', { name: 'JUGAR' })).toBeVisible();
-    await expect.poll(async () => (await page.reload(), await release()), { timeout: 15_000 }).toBe('dos');
+    await expect.poll(async () => (await page.reload(), await release()), { timeout: 0 }).toBe('dos');
     await expect(page.getByRole('button', { name: 'JUGAR' })).toBeVisible();
   } finally {
     await context.close();

@@ -99,6 +99,16 @@ for (const [name, device] of [
       await screen(page, 'anuncio-desactivar', name);
       await expectAccessible(page, 'disable confirmation');
       await confirm.getByRole('button', { name: 'Cancelar' }).click();
+      await expect(confirm).toBeHidden();
+      await expect(card).toContainText('Activo');
+      expect((await page.request.get('/panel/api/anuncios')).ok()).toBe(true);
+      // The other button does what it says; turning the spot on again asks nothing.
+      await card.getByRole('button', { name: 'Desactivar' }).click();
+      await confirm.getByRole('button', { name: 'Desactivar' }).click();
+      await expect(page.getByRole('status')).toHaveText(`Anuncio nº ${id} desactivado.`);
+      await expect(card).toContainText('Desactivado');
+      await card.getByRole('button', { name: 'Activar' }).click();
+      await expect(page.getByRole('status')).toHaveText(`Anuncio nº ${id} activado.`);
       await expect(card).toContainText('Activo');
 
       await section(page, 'Resumen');
@@ -161,6 +171,10 @@ for (const [name, device] of [
       await expectAccessible(page, 'ranking');
       await entry.getByRole('button', { name: `Quitar el récord de Peregrino ${tag}` }).click();
       await expect(page.getByRole('dialog')).toContainText('El Varal de la HISTORIA');
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
+      await expect(page.getByRole('dialog')).toBeHidden();
+      await expect(entry).toContainText('00:00:41');
+      await entry.getByRole('button', { name: `Quitar el récord de Peregrino ${tag}` }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Quitar récord' }).click();
       await expect(page.getByRole('status')).toContainText(`Récord de «Peregrino ${tag}» quitado`);
       await expect(page.locator('tr', { hasText: `Peregrino ${tag}` })).toHaveCount(0);
@@ -169,6 +183,21 @@ for (const [name, device] of [
       await game.getByRole('button', { name: 'RANKING' }).click();
       await expect(game.getByRole('row').filter({ hasText: other })).toHaveCount(1);
       await expect(game.getByRole('row').filter({ hasText: `Peregrino ${tag}` })).toHaveCount(0);
+
+      // The confirmation's own button takes the player out of every ranking.
+      await section(page, 'Jugadores');
+      const otherRow = page.locator('tr', { hasText: other });
+      await otherRow.getByRole('button', { name: `Retirar a ${other}` }).click();
+      await page
+        .getByRole('dialog')
+        .getByRole('button', { name: `Retirar a «${other}»` })
+        .click();
+      await expect(page.getByRole('status')).toHaveText(`«${other}» ya no aparece en los rankings.`);
+      await expect(otherRow).toContainText('Retirado de los rankings');
+      await openApp(game, { waitForAds: false });
+      await game.getByRole('button', { name: 'RANKING' }).click();
+      await expect(game.locator('.fila').first()).toBeVisible();
+      await expect(game.getByRole('row').filter({ hasText: other })).toHaveCount(0);
       await game.close();
     });
 
@@ -213,6 +242,11 @@ for (const [name, device] of [
       await expect(totals).toContainText('1 pregunta cambiada');
       await screen(page, 'banco-resumen', name);
       await expectAccessible(page, 'bank summary');
+      const before = await (await page.request.get('/panel/api/banco')).json();
+      await page.getByRole('button', { name: 'Importar este banco' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
+      await expect(page.getByRole('dialog')).toBeHidden();
+      expect(await (await page.request.get('/panel/api/banco')).json()).toEqual(before);
       await page.getByRole('button', { name: 'Importar este banco' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Importar' }).click();
       await expect(page.getByRole('status').filter({ hasText: 'Banco importado' })).toBeVisible();

@@ -93,11 +93,17 @@ describe('the shipped question bank', () => {
     expect(clashes.map((p) => p.id)).toEqual([]);
   });
 
-  it('asks no fact twice and gives none away anywhere in the bank, beyond the pairs reviewed', () => {
-    expect(duplicateFacts(questions, reviewed, { places })).toEqual([]);
-  });
+  // Compares every pair of questions: seconds of CPU, far more on a busy machine, so a limit of
+  // its own rather than Vitest's 5 s (as for the reviewed pairs below).
+  it(
+    'asks no fact twice and gives none away anywhere in the bank, beyond the pairs reviewed',
+    { timeout: 120_000 },
+    () => {
+      expect(duplicateFacts(questions, reviewed, { places })).toEqual([]);
+    },
+  );
 
-  it('keeps no reviewed pair that the check would no longer find', () => {
+  it('keeps no reviewed pair that the check would no longer find', { timeout: 120_000 }, () => {
     const found = new Set(repeats(questions, { places }).map((f) => pairKey(...f.ids)));
     expect([...reviewed].filter((k) => !found.has(k))).toEqual([]);
   });

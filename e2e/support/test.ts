@@ -126,6 +126,9 @@ export async function goHome(page: Page): Promise<void> {
 /** Taps outside a dialog once it has finished opening (a tap during its entrance is not outside). */
 export async function tapOutside(page: Page, overlay: ReturnType<typeof dialog>): Promise<void> {
   await expect(overlay.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
+  // Full opacity is the entrance's last frame, not its end: on a busy machine the end can come
+  // later, and a tap in between is ignored. Once no animation runs, the dialog is open.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.mouse.click(8, 8);
 }
 

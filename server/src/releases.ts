@@ -73,6 +73,14 @@ function* walk(dir: string, base = dir): Generator<string> {
 type Stamp = string;
 const stampOf = (st: Stats): Stamp => `${st.ino}:${st.size}:${st.ctimeMs}:${st.mtimeMs}`;
 
+function stampAt(path: string): Stamp {
+  try {
+    return stampOf(statSync(path));
+  } catch {
+    return 'none';
+  }
+}
+
 /** A file's bytes and its stamp, read through one descriptor; null when it is not there. */
 function readStamped(path: string): { bytes: Buffer; stamp: Stamp } | null {
   let fd: number;
@@ -122,6 +130,10 @@ function appFile(dir: string, name: string, manifest: ManifestEntry | null): Loa
     const gz = load('gz', entry.gz);
     if (br) variants.br = br;
     if (gz) variants.gzip = gz;
+  } else {
+    // Not sent, but watched all the same: without their stamps the forms lying beside a file
+    // the manifest no longer vouches for would count as a change at every check, for ever.
+    for (const suffix of ['br', 'gz']) stamps.push(stampAt(join(dir, `${name}.${suffix}`)));
   }
   let made: Payload | null = null;
   return {

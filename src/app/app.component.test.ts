@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { MemoryStore, sequence, smallBank } from '../testing/fakes';
-import { AppComponent } from './app.component';
+import { AppComponent, devolverPantallasALectores } from './app.component';
 import type { VaralesData } from './models';
 import { KeyValueStore } from './services/kv-store';
 import { NativeShell } from './services/native';
@@ -230,5 +230,27 @@ describe('start-up', () => {
     }
     expect(counts.size).toBe(6);
     for (const n of counts.values()) expect(Math.abs(n - 10000)).toBeLessThan(1000);
+  });
+});
+
+describe('the screens given back to screen readers', () => {
+  it.each([
+    ['no dialog', '', null],
+    [
+      'only dialogs on their way out',
+      '<ion-alert class="overlay-hidden"></ion-alert><ion-modal class="overlay-hidden"></ion-modal>',
+      null,
+    ],
+    ['an open dialog', '<ion-alert class="overlay-hidden"></ion-alert><ion-alert></ion-alert>', 'true'],
+    ['an open full-screen ad', '<ion-modal></ion-modal>', 'true'],
+  ])('with %s, the screens are hidden: %s', (_name, overlays, hidden) => {
+    const doc = document.implementation.createHTMLDocument('');
+    doc.body.innerHTML = `<ion-router-outlet aria-hidden="true"></ion-router-outlet>${overlays}`;
+    devolverPantallasALectores(doc);
+    expect(doc.querySelector('ion-router-outlet')!.getAttribute('aria-hidden')).toBe(hidden);
+  });
+
+  it('does nothing before the screens exist', () => {
+    expect(() => devolverPantallasALectores(document.implementation.createHTMLDocument(''))).not.toThrow();
   });
 });

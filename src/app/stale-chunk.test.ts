@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isStaleChunkError, reloadOnStaleChunk } from './stale-chunk';
+import type { NavigationError } from '@angular/router';
+import { isStaleChunkError, reloadOnStaleChunk, reloadPageOnStaleChunk } from './stale-chunk';
 
 function deps(start = 1_000_000) {
   const items = new Map<string, string>();
@@ -62,5 +63,39 @@ describe('a lazy screen whose file is gone after a deployment', () => {
       }),
     ).toBe(false);
     expect(loaded).toEqual([]);
+  });
+
+  it.each([
+    ['a message as a string', 'Unable to preload CSS for /chunk-X.css', true],
+    ['an object with that message', { message: 'Importing a module script failed.' }, false],
+    ['nothing', undefined, false],
+  ])('reads %s: stale is %s', (_name, error, stale) => {
+    expect(isStaleChunkError(error)).toBe(stale);
+  });
+
+  it('reloads for any other error never, and again exactly 10 s after its last reload', () => {
+    const { loaded, clock, deps: d } = deps();
+    expect(reloadOnStaleChunk(new Error('Cannot read properties of undefined'), '/home', d)).toBe(false);
+    const error = 'Failed to fetch dynamically imported module: /chunk-X.js';
+    expect(reloadOnStaleChunk(error, '/home', d)).toBe(true);
+    clock.t += 9_999;
+    expect(reloadOnStaleChunk(error, '/home', d)).toBe(false);
+    clock.t += 1;
+    expect(reloadOnStaleChunk(error, '/varal/2', d)).toBe(true);
+    expect(loaded).toEqual(['/home', '/varal/2']);
+  });
+
+  it('remembers its reload in the session storage, and leaves it alone for other errors', () => {
+    sessionStorage.clear();
+    reloadPageOnStaleChunk({ error: new Error('other'), url: '/home' } as NavigationError);
+    expect(sessionStorage.length).toBe(0);
+    const before = Date.now();
+    // jsdom does not navigate: the load is only asked for
+    reloadPageOnStaleChunk({
+      error: new TypeError('Importing a module script failed.'),
+      url: '/home',
+    } as NavigationError);
+    expect(Number(sessionStorage.getItem('pelindra-stale-chunk-reload'))).toBeGreaterThanOrEqual(before);
+    sessionStorage.clear();
   });
 });

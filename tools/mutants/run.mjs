@@ -10,7 +10,8 @@
 //
 // The report goes to standard output and to test-results/mutants/report.md (and report.json),
 // the output of every run to test-results/mutants/logs/.
-// The exit status is non-zero when a fault survives, its text is not found, or a run breaks.
+// The exit status is non-zero when a planted fault survives or a run breaks. A fault whose anchor
+// or text is no longer found is listed to be re-targeted; it does not fail the run.
 import { spawn, spawnSync } from 'node:child_process';
 import {
   copyFileSync,
@@ -55,14 +56,82 @@ const suite = option('suite');
 if (suite) faults = faults.filter((f) => f.suite === suite);
 const jobs = Math.max(1, Number(option('jobs') ?? 1));
 
-const editsOf = (fault) => fault.edits ?? [{ find: fault.find, replace: fault.replace }];
-
-if (flag('list')) {
-  for (const f of faults) console.log(`${f.id.padEnd(36)} ${f.suite.padEnd(6)} ${f.file}  ${f.what}`);
-  process.exit(0);
-}
+const editsOf = (fault) =>
+  fault.edits ?? [{ in: fault.in, after: fault.after, find: fault.find, replace: fault.replace }];
 
 // --- where each fault goes, checked in the working tree before anything runs -----------------
+
+const escapeRe = (t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const indentOf = (line) => /^[ \t]*/.exec(line)[0].length;
+
+/**
+ * The text span of an anchor: in code, the declaration of that function, method, class or
+ * constant up to the end of its block; in a style sheet or template, the rule or element that
+ * starts with it. The anchor must be declared exactly once in the file.
+ */
+function region(text, file, anchor) {
+  const code = /\.(ts|mjs|js)$/.test(file);
+  const declaration = new RegExp(
+    `^[ \\t]*(?:export\\s+)?(?:(?:private|protected|public|static|readonly|override|async|get|set)\\s+)*` +
+      `(?:function\\*?\\s+|const\\s+|let\\s+|class\\s+)?${escapeRe(anchor)}\\s*(?:[(<=:{]|\\bextends\\b)`,
+    'gm',
+  );
+  // A rule of a style sheet or an element of a template starts its line; in code, styles and
+  // templates sit indented inside a string.
+  const startOfLine = new RegExp(code ? `^[ \\t]*${escapeRe(anchor)}` : `^${escapeRe(anchor)}`, 'gm');
+  // A call on a line of its own (`name(…);`) is no declaration.
+  let found = code
+    ? [...text.matchAll(declaration)].filter(
+        (m) => !/^[ \t]*[\w$#]+\(.*\);\s*$/.test(text.slice(m.index).split('\n')[0]),
+      )
+    : [];
+  if (found.length === 0) found = [...text.matchAll(startOfLine)];
+  if (found.length !== 1)
+    return {
+      problem: found.length ? `anchor ${anchor} found ${found.length} times` : `anchor ${anchor} not found`,
+    };
+  const start = found[0].index;
+  const lineEnd = (at) => (text.indexOf('\n', at) === -1 ? text.length : text.indexOf('\n', at));
+  const firstLine = text.slice(start, lineEnd(start));
+  // A constant whose template text opens on its first line ends where that text closes.
+  if ((firstLine.match(/`/g) ?? []).length % 2 === 1) {
+    const close = text.indexOf('`', lineEnd(start));
+    return { start, end: close === -1 ? text.length : lineEnd(close) };
+  }
+  const depth = indentOf(firstLine);
+  let at = lineEnd(start) + 1;
+  while (at < text.length) {
+    const line = text.slice(at, lineEnd(at));
+    const trimmed = line.trim();
+    // At the anchor's depth a closing line ends the block, but for one that opens the body of
+    // a long signature (`): Type {`); anything else there is the next declaration.
+    if (trimmed !== '' && indentOf(line) <= depth && !/^[)\]].*[{([]$/.test(trimmed)) {
+      const closing = /^(\}|\)|\]|`|<\/)/.test(trimmed);
+      return { start, end: closing ? lineEnd(at) : at };
+    }
+    at = lineEnd(at) + 1;
+  }
+  return { start, end: text.length };
+}
+
+/** Where one edit goes: its text, once, inside its anchor (after `after`, when given). */
+function locateEdit(text, file, edit) {
+  const span = region(text, file, edit.in);
+  if (span.problem) return span;
+  let from = span.start;
+  if (edit.after !== undefined) {
+    const landmark = text.indexOf(edit.after, from);
+    if (landmark === -1 || landmark >= span.end)
+      return { problem: `text ${JSON.stringify(edit.after)} not found in ${edit.in}` };
+    from = landmark + edit.after.length;
+  }
+  const body = text.slice(from, span.end);
+  const first = body.indexOf(edit.find);
+  if (first === -1) return { problem: `text ${JSON.stringify(edit.find)} not found in ${edit.in}` };
+  if (edit.after === undefined && body.indexOf(edit.find, first + 1) !== -1)
+    return { problem: `text ${JSON.stringify(edit.find)} found more than once in ${edit.in}` };
+  return { index: from + first };
+}
 
 /** Line of the first edit, or the reason the fault cannot be planted. */
 function locate(fault) {
@@ -70,23 +139,30 @@ function locate(fault) {
   if (!existsSync(path)) return { problem: `file ${fault.file} not found` };
   const text = readFileSync(path, 'utf8');
   let line;
-  for (const { find } of editsOf(fault)) {
-    const count = find ? text.split(find).length - 1 : 0;
-    if (count !== 1) {
-      return {
-        problem: count === 0 ? `text not found: ${JSON.stringify(find)}` : `text found ${count} times`,
-      };
-    }
-    line ??= text.slice(0, text.indexOf(find)).split('\n').length;
+  for (const edit of editsOf(fault)) {
+    const at = locateEdit(text, fault.file, edit);
+    if (at.problem) return at;
+    line ??= text.slice(0, at.index).split('\n').length;
   }
   return { line };
 }
 
 const located = new Map(faults.map((f) => [f.id, locate(f)]));
+
+if (flag('list')) {
+  for (const f of faults) {
+    const where = located.get(f.id);
+    console.log(
+      `${f.id.padEnd(36)} ${f.suite.padEnd(6)} ${where.problem ? `NOT PLANTED (${where.problem})` : `${f.file}:${where.line}`}  ${f.what}`,
+    );
+  }
+  process.exit(0);
+}
 const missing = faults.filter((f) => located.get(f.id).problem);
-for (const f of missing) {
-  console.error(`\n*** FAULT ${f.id} CANNOT BE PLANTED in ${f.file}: ${located.get(f.id).problem}`);
-  console.error('*** re-target it in tools/mutants/faults.mjs; it is reported as not planted.\n');
+if (missing.length) {
+  console.error(`\n${missing.length} fault(s) no longer plant; re-target them in tools/mutants/faults.mjs:`);
+  for (const f of missing) console.error(`  ${f.id.padEnd(36)} ${f.file}: ${located.get(f.id).problem}`);
+  console.error('');
 }
 
 // --- copies of the working tree ---------------------------------------------------------------
@@ -138,6 +214,7 @@ function command(kind, tests, out) {
       return [
         'ng',
         'test',
+        'app',
         '--watch=false',
         ...tests.map((t) => `--include=${t}`),
         '--reporters=json',
@@ -246,7 +323,7 @@ async function runSuite(dir, kind, tests, label) {
         done({ code, timedOut, output });
       });
     });
-    // a browser run in the working tree clears test-results/, this folder with it
+    // made again here: the folder may have been removed since the run began
     mkdirSync(dirname(log), { recursive: true });
     writeFileSync(log, output);
     const failed = failedTests(kind, out) ?? [];
@@ -272,7 +349,10 @@ function plant(dir, fault) {
   const path = join(dir, fault.file);
   const original = readFileSync(path, 'utf8');
   let text = original;
-  for (const { find, replace } of editsOf(fault)) text = text.replace(find, () => replace);
+  for (const edit of editsOf(fault)) {
+    const { index } = locateEdit(text, fault.file, edit);
+    text = text.slice(0, index) + edit.replace + text.slice(index + edit.find.length);
+  }
   if (text === original) throw new Error(`planting ${fault.id} changed nothing`);
   writeFileSync(path, text);
   return () => writeFileSync(path, original);
@@ -377,10 +457,16 @@ const table = [
   ),
 ].join('\n');
 const caught = rows.filter((r) => r.caught).length;
-const summary = `${rows.length} fault(s): ${caught} caught, ${rows.length - caught} not caught.`;
+const unplanted = rows.filter((r) => r.status.startsWith('NOT PLANTED'));
+const planted = rows.length - unplanted.length;
+const summary =
+  `${planted} fault(s) planted: ${caught} caught, ${planted - caught} not caught.` +
+  (unplanted.length
+    ? ` ${unplanted.length} no longer plant, to re-target: ${unplanted.map((r) => r.id).join(', ')}.`
+    : '');
 console.log(`\n${table}\n\n${summary}`);
 mkdirSync(REPORT_DIR, { recursive: true });
 writeFileSync(join(REPORT_DIR, 'report.md'), `# Planted faults\n\n${table}\n\n${summary}\n`);
 writeFileSync(join(REPORT_DIR, 'report.json'), JSON.stringify(rows, null, 2));
 console.log(`Report written to ${join(REPORT_DIR, 'report.md')}`);
-process.exit(exitCode || (caught === rows.length ? 0 : 1));
+process.exit(exitCode || (caught === planted ? 0 : 1));

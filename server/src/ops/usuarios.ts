@@ -27,6 +27,7 @@ export const insertUsuario: OpHandler = async (ctx, req) => {
     if (result === 'ok') return 1;
     if (result === 'nick-taken') return 0;
   }
+  // Stryker disable next-line StringLiteral: the message reaches only the log; the player gets the plain 500
   throw new Error('could not draw a free player id');
 };
 

@@ -130,7 +130,7 @@ export function bankRoutes(app: FastifyInstance, ctx: PanelContext): void {
     const json = result.json!;
     await audited(ctx, req, ['bank'], async (tx) => {
       // The base is checked again inside the transaction: two imports never overwrite each other unseen.
-      const now = await tx.getBankJson();
+      const now = await tx.getBankJsonForChange();
       if ((now === null ? 'ninguno' : fingerprint(now)) !== base)
         throw new PanelError(409, 'El banco guardado ha cambiado mientras tanto. Compruébalo de nuevo.');
       await tx.putBankJson(json, ctx.now());

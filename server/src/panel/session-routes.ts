@@ -60,6 +60,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: PanelContext): void {
       ctx.store.hit(`panel-sign-in-account|${operatorKey(name)}`, SIGN_IN_WINDOW_MS, now),
     ]);
     if (byAddress.count > SIGN_IN_PER_ADDRESS || byAccount.count > SIGN_IN_PER_ACCOUNT) {
+      // Stryker disable next-line MethodExpression: both windows are the same slice of the clock, so the later end is the earlier one
       const wait = Math.max(byAddress.resetAt, byAccount.resetAt) - now;
       const minutes = Math.max(1, Math.ceil(wait / 60_000));
       reply.header('retry-after', String(Math.ceil(wait / 1000)));

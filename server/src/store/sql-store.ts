@@ -297,6 +297,15 @@ export class SqlStore implements Store {
     return row?.doc ?? null;
   }
 
+  async getBankJsonForChange(): Promise<string | null> {
+    // PostgreSQL reads committed rows without waiting for a writer, so two imports on one base
+    // would both see it unchanged; the lock makes the second wait for the first's commit and then
+    // read what it wrote. SQLite's BEGIN IMMEDIATE already runs write transactions one at a time.
+    if (this.db.dialect === 'postgres')
+      await this.db.run('SELECT pg_advisory_xact_lock(74467302, hashtext(current_schema()))');
+    return this.getBankJson();
+  }
+
   async putBankJson(json: string, at: number): Promise<void> {
     await this.db.run(
       `INSERT INTO bank (id, doc, updated_at) VALUES (1, $1, $2)

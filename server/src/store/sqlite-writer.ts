@@ -47,6 +47,7 @@ export const LAST_CHANGE = 'SELECT MAX(seq) AS s FROM changes';
 // ---------------------------------------------------------------------------------------------
 // The thread itself.
 
+// Stryker disable all: the writer thread, where the mutation run cannot switch mutants on (test:mutants plants faults here)
 function runThread(file: string, commitDelayMs: number): void {
   const db = new DatabaseSync(file, { timeout: 5000, enableForeignKeyConstraints: true });
   db.exec('PRAGMA journal_mode = WAL');
@@ -185,6 +186,7 @@ if (!isMainThread && (workerData as { role?: string } | null)?.role === 'pelindr
   const { file, commitDelayMs } = workerData as { file: string; commitDelayMs: number };
   runThread(file, commitDelayMs);
 }
+// Stryker restore all
 
 // ---------------------------------------------------------------------------------------------
 // The side of the event loop.

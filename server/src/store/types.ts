@@ -98,6 +98,11 @@ export interface Store {
 
   /** Bank as canonical JSON text, or null before the first import. */
   getBankJson(): Promise<string | null>;
+  /**
+   * The bank read inside a transaction that may replace it: no other such transaction reads or
+   * writes the bank until this one ends.
+   */
+  getBankJsonForChange(): Promise<string | null>;
   putBankJson(json: string, at: number): Promise<void>;
 
   insertPlayer(p: {

@@ -7,6 +7,7 @@ import { PublicidadService } from '../services/publicidad.service';
 import { esEnlaceSeguro, formatUrl } from './direccion';
 
 function esSpot(valor: unknown): valor is Spot {
+  // Stryker disable next-line ConditionalExpression: a text or number gets past it but has no tipo, so the kind filter after it drops it
   return typeof valor === 'object' && valor !== null;
 }
 
@@ -85,6 +86,7 @@ export class AnunciosService {
   private direccion(spot: Spot): string | undefined {
     try {
       return this.formatUrl(spot);
+      // Stryker disable next-line BlockStatement: an empty catch gives undefined as well
     } catch {
       return undefined;
     }

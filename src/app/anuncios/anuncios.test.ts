@@ -50,6 +50,12 @@ describe('ad rotation', () => {
     expect(shown).toEqual([9, 9]);
   });
 
+  it('turns full-screen ads in list order and wraps after the last', async () => {
+    const { anuncios } = setup([spot(8, 2), spot(1, 1), spot(9, 2), spot(7, 2)]);
+    for (let i = 0; i < 4; i++) expect(await anuncios.pasoCompleta()).toBe(true);
+    expect(vi.mocked(anuncios.showAnuncio).mock.calls.map(([s]) => s.id)).toEqual([8, 9, 7, 8]);
+  });
+
   it('turns the spot picture into its address, leaving the stored list untouched', async () => {
     const { anuncios, store } = setup([spot('7', 1)]);
     const shown = await anuncios.pasoFaldon();
@@ -76,10 +82,30 @@ describe('ad rotation', () => {
   });
 
   it('goes back to the first spot when the counter lies past the end of a shorter list', async () => {
-    const { anuncios } = setup([spot(1, 1), spot(2, 1)]);
+    const { anuncios } = setup([spot(1, 1), spot(2, 1), spot(8, 2), spot(9, 2)]);
     anuncios.spotIndex = 5;
     expect((await anuncios.pasoFaldon())?.id).toBe(1);
     expect(anuncios.spotIndex).toBe(1);
+    anuncios.spotIndexCompleta = 2;
+    expect(await anuncios.pasoCompleta()).toBe(true);
+    expect(anuncios.spotIndexCompleta).toBe(1);
+    expect(vi.mocked(anuncios.showAnuncio).mock.calls.map(([s]) => s.id)).toEqual([8]);
+  });
+
+  it('skips entries of a stored list that are no spot, and says when no list is stored', async () => {
+    const { anuncios, store } = setup([null, 'x', 7, spot(3, 1)]);
+    expect((await anuncios.getPublicidadFaldon()).map((s) => s.id)).toEqual([3]);
+    for (const stored of [undefined, { publicidad: [] }, 'lista']) {
+      store.values.set('publicidad', stored);
+      await expect(anuncios.getPublicidadCompleta()).rejects.toThrow('No hay publicidad guardada');
+    }
+  });
+
+  it('shows no full-screen ad, leaving its counter, when its picture address cannot be formed', async () => {
+    const { anuncios } = setup([{ id: 4, tipo: 2, imagen: 'A.png', enlace: '' }]);
+    expect(await anuncios.pasoCompleta()).toBe(false);
+    expect(anuncios.spotIndexCompleta).toBe(0);
+    expect(anuncios.showAnuncio).not.toHaveBeenCalled();
   });
 });
 
@@ -94,6 +120,8 @@ describe('ad picture addresses', () => {
     [-1, undefined],
     [1.5, undefined],
     [undefined, undefined],
+    [[12], undefined],
+    [null, undefined],
   ])('id %j gives %j', (id, expected) => {
     expect(idConVeinteCifras(id)).toBe(expected);
   });
@@ -135,5 +163,7 @@ describe('a tap on an ad', () => {
     await new Promise((r) => setTimeout(r));
     expect(opened).toEqual([]);
     expect(esEnlaceSeguro('http://example.org/x')).toBe(true);
+    // a list that would read as an address is no address
+    expect(esEnlaceSeguro(['https://example.org/x'])).toBe(false);
   });
 });

@@ -32,7 +32,11 @@ export function esEnlaceSeguro(enlace: unknown): enlace is string {
   if (typeof enlace !== 'string') return false;
   try {
     const url = new URL(enlace);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      // Stryker disable next-line ConditionalExpression,StringLiteral: an http(s) address without a host does not parse, so this never decides today
+      url.hostname !== ''
+    );
   } catch {
     return false;
   }

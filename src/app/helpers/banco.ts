@@ -4,9 +4,10 @@ const esTexto = (valor: unknown): valor is string => typeof valor === 'string';
 
 /** A varal the screens can show and play: an id, a name and a list of questions. */
 export function esVaral(valor: unknown): valor is Varal {
+  // Stryker disable next-line ConditionalExpression: a text or number gets past it but has no id, name or list, so it is refused the same
   if (typeof valor !== 'object' || valor === null) return false;
   const { id, nombre, preguntas } = valor as { [k: string]: unknown };
-  const conId = (esTexto(id) && id !== '') || (typeof id === 'number' && Number.isFinite(id));
+  const conId = (esTexto(id) && id !== '') || Number.isFinite(id);
   return conId && esTexto(nombre) && Array.isArray(preguntas);
 }
 
@@ -18,6 +19,7 @@ export function esBanco(valor: unknown): valor is VaralesData {
 
 /** A question that can be asked: its text and its three answers are texts. */
 export function esPreguntaJugable(valor: unknown): valor is Pregunta {
+  // Stryker disable next-line ConditionalExpression: a text or number gets past it but has no texts, so it is refused the same
   if (typeof valor !== 'object' || valor === null) return false;
   const p = valor as { [k: string]: unknown };
   return esTexto(p['pregunta']) && esTexto(p['res_c']) && esTexto(p['res_e1']) && esTexto(p['res_e2']);

@@ -9,6 +9,7 @@ export function getNameImage(url: string): string {
 
 /** The file name of a reference, or undefined when it has none or could leave its folder. */
 export function nombreImagenSeguro(url: unknown): string | undefined {
+  // Stryker disable next-line ConditionalExpression: without it a non-text fails inside getNameImage, which is caught into undefined too
   if (typeof url !== 'string') return undefined;
   let nombre: string;
   try {

@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 
 /** Uniform numbers in [0, 1) for every shuffle of the app; one source, so that draws can be fixed. */
+// Stryker disable next-line StringLiteral: a token's description only names it in error messages
 export const RANDOM = new InjectionToken<() => number>('RANDOM', {
   providedIn: 'root',
   factory: () => Math.random,

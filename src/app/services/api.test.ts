@@ -153,7 +153,9 @@ describe('server requests', () => {
     it.each(cases)('%s', async (_name, body, status, outcome, value) => {
       const answer = TestBed.inject(VaralesService).getVarales();
       expectOne(Urls.serverRoot + '?op=varales').respond(body, status);
-      if (outcome === 'fails') await expect(answer).rejects.toBeTruthy();
+      if (outcome === 'fails' && status !== 200)
+        await expect(answer).rejects.toThrow(`El servidor respondió ${status}`);
+      else if (outcome === 'fails') await expect(answer).rejects.toBeTruthy();
       else await expect(answer).resolves.toEqual(value);
     });
 

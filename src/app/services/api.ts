@@ -42,6 +42,7 @@ export function readAnswer(body: string | null | undefined): unknown {
 }
 
 /** The transport, one token so that every request can be seen and answered in one place. */
+// Stryker disable next-line StringLiteral: a token's description only names it in error messages
 export const FETCH = new InjectionToken<typeof fetch>('fetch', {
   providedIn: 'root',
   factory: () => (input, init) => fetch(input, init),
@@ -60,6 +61,7 @@ export class ApiClient {
   private readonly endpoint = Urls.serverRoot;
 
   get(query: string): Promise<unknown> {
+    // Stryker disable next-line ObjectLiteral: GET is fetch's own default; the method is written for the reader
     return this.send(query, { method: 'GET' });
   }
 

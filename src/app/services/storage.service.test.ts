@@ -63,12 +63,23 @@ describe('StorageService bank reads', () => {
   });
 
   it('fails every varal read when no bank is stored, and reads no player before registration', async () => {
-    const { storage } = setup();
+    const { storage, store } = setup();
     expect(await storage.getVarales()).toBeUndefined();
-    await expect(storage.getVaral('1')).rejects.toThrow();
-    await expect(storage.getNombreVaral('1')).rejects.toThrow();
-    await expect(storage.getPreguntas('1')).rejects.toThrow();
+    const none = 'No hay ningún banco de preguntas guardado';
+    await expect(storage.getVaral('1')).rejects.toThrow(none);
+    await expect(storage.getNombreVaral('1')).rejects.toThrow(none);
+    await expect(storage.getPreguntas('1')).rejects.toThrow(none);
     expect(await storage.getUsuario()).toBeUndefined();
+    // What an older version may have left under the key is no bank either.
+    for (const data of [null, 'banco', { varales: 'x' }]) {
+      store.values.set('data', data);
+      expect(await storage.getVarales(), JSON.stringify(data)).toBeUndefined();
+    }
+    store.values.set('data', smallBank());
+    await expect(storage.getNombreVaral('7')).rejects.toThrow('No existe el varal 7');
+    await expect(storage.getPreguntas(7)).rejects.toThrow('No existe el varal 7');
+    store.values.set('usuario', { id: 42, nick: 'Ana' });
+    expect(await storage.getUsuario()).toEqual({ id: 42, nick: 'Ana' });
   });
 
   it('passes a failed store read on as an error', async () => {
@@ -160,12 +171,26 @@ describe('keeping the registered player', () => {
     ['a usuario whose id is null', { usuario: { id: null, nick: 'Ana' } }, undefined],
     ['a usuario whose id is empty', { usuario: { id: '', nick: 'Ana' } }, undefined],
     ['a usuario that is a text', { usuario: 'Ana' }, undefined],
+    ['a usuario that is null', { usuario: null }, undefined],
     ['no answer at all', undefined, undefined],
   ])('%s', async (_name, answer, kept) => {
     const { storage, store, utils } = setup();
     const toast = vi.spyOn(utils, 'showToast').mockImplementation(() => undefined);
     await storage.setUsuario(answer);
     expect(store.values.get('usuario')).toEqual(kept);
-    expect(toast).toHaveBeenCalledTimes(kept ? 1 : 0);
+    expect(toast.mock.calls).toEqual(kept ? [['Nombre de usuario guardado correctamente.']] : []);
+  });
+});
+
+describe('StorageService questions of a run', () => {
+  it('has none before a draw, and gives a question whose picture is no text an empty one', async () => {
+    const { store, storage } = setup();
+    expect(storage.preguntas).toEqual([]);
+    const v = varal('2', 3);
+    v.preguntas[1] = { ...v.preguntas[1], imagen: 3 as never };
+    v.preguntas[2] = { ...v.preguntas[2], imagen: 'x;y;z;w;s:5:"a.png"' };
+    store.values.set('data', { varales: [v] });
+    const imagenes = new Map((await storage.getPreguntas('2')).map((p) => [p.id, p.imagen]));
+    expect(Object.fromEntries(imagenes)).toEqual({ '1': '', '2': '', '3': 'x;y;z;w;s:5:"a.png"' });
   });
 });

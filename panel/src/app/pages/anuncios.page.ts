@@ -222,6 +222,8 @@ export class AnunciosPage implements OnInit, OnDestroy {
   private readonly imagenRef = viewChild<ElementRef<HTMLInputElement>>('imagen');
   private readonly nuevoEnlaceRef = viewChild<ElementRef<HTMLInputElement>>('nuevoEnlace');
   #archivo: File | null = null;
+  /** Why the picture chosen was refused, kept apart from what is said of the link. */
+  #errorImagen = '';
 
   protected readonly csv = computed(
     () => `/panel/api/anuncios/${this.elegido()}/clics.csv?dias=${this.dias()}`,
@@ -290,6 +292,7 @@ export class AnunciosPage implements OnInit, OnDestroy {
     this.formulario.set(false);
     this.#soltarVista();
     this.#archivo = null;
+    this.#errorImagen = '';
   }
 
   #soltarVista(): void {
@@ -303,13 +306,14 @@ export class AnunciosPage implements OnInit, OnDestroy {
     this.errorFormulario.set('');
     const file = this.imagenRef()?.nativeElement.files?.[0] ?? null;
     this.#archivo = null;
+    this.#errorImagen = '';
     if (!file) return;
     if (!TIPOS.includes(file.type)) {
-      this.errorFormulario.set('La imagen debe ser un archivo PNG, JPEG, GIF o WebP.');
+      this.#imagenRechazada('La imagen debe ser un archivo PNG, JPEG, GIF o WebP.');
       return;
     }
     if (file.size > MAX_BYTES) {
-      this.errorFormulario.set(`La imagen pesa ${tamano(file.size)}; el máximo es 1 MB.`);
+      this.#imagenRechazada(`La imagen pesa ${tamano(file.size)}; el máximo es 1 MB.`);
       return;
     }
     this.#archivo = file;
@@ -327,9 +331,14 @@ export class AnunciosPage implements OnInit, OnDestroy {
 
   protected imagenRota(): void {
     this.#archivo = null;
-    this.errorFormulario.set(
+    this.#imagenRechazada(
       'El navegador no puede mostrar esa imagen: el archivo parece dañado o no es lo que dice ser.',
     );
+  }
+
+  #imagenRechazada(motivo: string): void {
+    this.#errorImagen = motivo;
+    this.errorFormulario.set(motivo);
   }
 
   protected async guardar(event: Event): Promise<void> {
@@ -342,7 +351,7 @@ export class AnunciosPage implements OnInit, OnDestroy {
       return;
     }
     if (!this.#archivo) {
-      this.errorFormulario.set(this.errorFormulario() || 'Elige la imagen del anuncio.');
+      this.errorFormulario.set(this.#errorImagen || 'Elige la imagen del anuncio.');
       return;
     }
     const form = new FormData();

@@ -6,23 +6,25 @@ import { AnunciosService } from '../../anuncios/anuncios.service';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioService } from '../../services/usuario.service';
 import { UtilsService } from '../../services/utils.service';
+import { MAX_NICK_LENGTH } from '../../../../contract/nick';
 import { HomePage, formatNombre } from './home.page';
 
 function setup(
   insert: () => Promise<unknown>,
   lookup: () => Promise<unknown> = async () => ({ usuario: { id: 1 } }),
-  entry: { fullScreenAd?: boolean; usuario?: unknown } = {},
+  entry: { fullScreenAd?: boolean; usuario?: unknown; varales?: () => Promise<unknown>; spot?: unknown } = {},
 ) {
   const dialogs: Dialogo[] = [];
   const toasts: string[] = [];
+  const nav = { navigateBack: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
   const storage = {
-    getVarales: async () => smallBank(),
+    getVarales: entry.varales ?? (async () => smallBank()),
     getUsuario: async () => entry.usuario,
     setUsuario: vi.fn(async () => undefined),
   };
   const usuarios = { insertUsuario: vi.fn(insert), getUsuarioByNick: vi.fn(lookup) };
   const anuncios = {
-    pasoFaldon: async () => undefined,
+    pasoFaldon: vi.fn(async () => entry.spot),
     pasoCompleta: async () => entry.fullScreenAd ?? false,
   };
   TestBed.configureTestingModule({
@@ -32,12 +34,12 @@ function setup(
       { provide: UtilsService, useValue: { showToast: (m: string) => void toasts.push(m) } },
       { provide: DialogsService, useValue: { open: async (d: Dialogo) => void dialogs.push(d) } },
       { provide: AnunciosService, useValue: anuncios },
-      { provide: NavController, useValue: {} },
+      { provide: NavController, useValue: nav },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new HomePage());
   const play = (nombre: string) => dialogs.at(-1)!.buttons[0].action!({ nombre });
-  return { page, dialogs, toasts, storage, usuarios, play };
+  return { page, dialogs, toasts, storage, usuarios, play, nav, anuncios };
 }
 
 describe('asking for a nickname on entry', () => {
@@ -54,6 +56,54 @@ describe('asking for a nickname on entry', () => {
     expect(dialogs.map((d) => d.header)).toEqual(
       Array(count).fill('Para comenzar a jugar, debes introducir un nombre de usuario'),
     );
+  });
+});
+
+describe('the category screen', () => {
+  it.each([
+    ['a bank without a list', async () => ({ varales: null })],
+    ['no bank', async () => undefined],
+    ['a bank that cannot be read', async () => Promise.reject(new Error('read'))],
+  ])('with %s lists no varal and shows no banner, but opens', async (_name, varales) => {
+    const { page, anuncios } = setup(async () => 1, undefined, { varales, spot: { id: 1 } });
+    expect(page.isLoaded()).toBe(false);
+    page.ionViewWillEnter();
+    await vi.waitFor(() => expect(page.isLoaded()).toBe(true));
+    expect([page.varalesList(), page.spotActual()]).toEqual([[], undefined]);
+    expect(anuncios.pasoFaldon).not.toHaveBeenCalled();
+  });
+
+  it('shows the banner of the step over the listed varales', async () => {
+    const spot = { id: 2, tipo: 1, imagen: 'https://example.org/b.png', enlace: 'https://example.org' };
+    const { page } = setup(async () => 1, undefined, { spot });
+    page.ionViewWillEnter();
+    await vi.waitFor(() => expect(page.isLoaded()).toBe(true));
+    expect(page.spotActual()).toBe(spot);
+  });
+
+  it('opens a varal without the page animation (the flip is its own), and goes back to the main menu', () => {
+    const { page, nav } = setup(async () => 1);
+    page.openVaral('5');
+    expect(nav.navigateForward).toHaveBeenCalledWith('/varal/5', { animated: false });
+    page['volver']();
+    expect(nav.navigateBack).toHaveBeenCalledWith('/principal');
+  });
+
+  it('asks for the nickname in a field named for screen readers and autofill, as long as a nickname may be', async () => {
+    const { page, dialogs } = setup(async () => 1);
+    await page.alertGuardaNick();
+    expect(dialogs[0].inputs).toEqual([
+      {
+        name: 'nombre',
+        placeholder: 'Escribe un nombre de usuario...',
+        attributes: {
+          'aria-label': 'Nombre de usuario',
+          autocomplete: 'nickname',
+          maxlength: MAX_NICK_LENGTH,
+        },
+      },
+    ]);
+    expect(dialogs[0].buttons.map((b) => b.text)).toEqual(['Jugar']);
   });
 });
 
@@ -164,6 +214,8 @@ describe('varal names', () => {
     ['El Varal de la HISTORIA', { regular: 'El Varal de la', negrita: 'HISTORIA' }],
     ['GENERAL', { regular: '', negrita: 'GENERAL' }],
     ['Acaba en blanco ', { regular: 'Acaba en blanco', negrita: '' }],
+    [' Empieza en blanco', { regular: ' Empieza en', negrita: 'blanco' }],
+    [' SOLA', { regular: '', negrita: 'SOLA' }],
   ])('%j', (nombre, partes) => {
     expect(formatNombre(nombre)).toEqual(partes);
   });

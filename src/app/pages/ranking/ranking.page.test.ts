@@ -14,19 +14,24 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
-async function setup(bank = smallBank()) {
+async function setup(bank: ReturnType<typeof smallBank> | Error = smallBank(), ad = false) {
   const pending: ReturnType<typeof deferred>[] = [];
   const dialogs: Dialogo[] = [];
+  const nav = { navigateBack: vi.fn(async () => true) };
+  const read = async () => {
+    if (bank instanceof Error) throw bank;
+    return bank;
+  };
   TestBed.configureTestingModule({
     providers: [
       {
         provide: StorageService,
         useValue: {
-          getVaral: async (id: number) => bank.varales.find((v) => Number(v.id) === id),
-          getVarales: async () => bank,
+          getVaral: async (id: number) => (await read()).varales.find((v) => Number(v.id) === id),
+          getVarales: read,
         },
       },
-      { provide: AnunciosService, useValue: { pasoCompleta: async () => false } },
+      { provide: AnunciosService, useValue: { pasoCompleta: async () => ad } },
       {
         provide: RankingService,
         useValue: {
@@ -38,13 +43,13 @@ async function setup(bank = smallBank()) {
         },
       },
       { provide: DialogsService, useValue: { open: async (d: Dialogo) => void dialogs.push(d) } },
-      { provide: NavController, useValue: {} },
+      { provide: NavController, useValue: nav },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new RankingPage());
   page.ionViewWillEnter();
   await vi.waitFor(() => expect(pending).toHaveLength(1));
-  return { page, pending, dialogs };
+  return { page, pending, dialogs, nav };
 }
 
 describe('the ranking list', () => {
@@ -141,5 +146,69 @@ describe('the ranking list', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the ranking screen', () => {
+  it.each([
+    ['1', 'btn-pink', 'historia'],
+    ['2', 'btn-green', 'hermandades'],
+    ['3', 'btn-blue', 'sevillanas'],
+    ['4', 'btn-purple', 'simpecados'],
+    ['5', 'btn-magenta', 'romeria'],
+    ['6', 'btn-orange', 'general'],
+    ['7', '', undefined],
+  ])('draws varal %s with colour %j and icon %j', async (id, color, icono) => {
+    const { page } = await setup();
+    page.varalSel.set({ id, nombre: `El Varal ${id}`, preguntas: [] });
+    expect(page['aspecto']()).toEqual({ color, icono });
+  });
+
+  it('draws varal 1 when the bank cannot be read, and offers no other', async () => {
+    const { page, dialogs } = await setup(new Error('no bank'));
+    expect(page.varalSel()).toBeUndefined();
+    expect(page['aspecto']()).toEqual({ color: 'btn-pink', icono: 'historia' });
+    await page.cambiarVaral();
+    expect(dialogs[0]).toMatchObject({
+      header: 'Selecciona un varal',
+      cssClass: 'selector-varal',
+      buttons: [],
+    });
+  });
+
+  it('behind a full-screen ad, shows the screen only once the ranking has answered', async () => {
+    const ok = await setup(smallBank(), true);
+    expect(ok.page.isLoaded()).toBe(false);
+    ok.pending[0].resolve(null);
+    await vi.waitFor(() => expect(ok.page.isLoaded()).toBe(true));
+    expect([ok.page.rankingList(), ok.page.loader().loaded]).toEqual([undefined, true]);
+    TestBed.resetTestingModule();
+    const failed = await setup(smallBank(), true);
+    failed.pending[0].reject(new Error('500'));
+    await vi.waitFor(() => expect(failed.page.isLoaded()).toBe(true));
+    expect(failed.page.loader().error).toBe(true);
+  });
+
+  it('retries the varal chosen in the selector, not varal 1', async () => {
+    vi.useFakeTimers();
+    try {
+      const { page, pending, dialogs } = await setup();
+      const ranking = TestBed.inject(RankingService);
+      await page.cambiarVaral();
+      dialogs[0].buttons[0].action!({});
+      pending[1].reject(new Error('500'));
+      await vi.advanceTimersByTimeAsync(0);
+      page.reintentar();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(vi.mocked(ranking.getRanking).mock.calls.map(([id]) => id)).toEqual(['1', '5', '5']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('goes back to the main menu', async () => {
+    const { page, nav } = await setup();
+    page['volver']();
+    expect(nav.navigateBack).toHaveBeenCalledWith('/principal');
   });
 });

@@ -56,7 +56,9 @@ describe('the end of a completed run', () => {
   ])('sends nothing %s and says the varal is completed', async (_name, usuario, check) => {
     const { fin, dialogs, ranking } = setup(usuario, check);
     await fin.finDeJuego(run(), () => undefined);
-    expect(dialogs.map((d) => d.subHeader)).toEqual(['Has completado el varal.']);
+    expect(dialogs.map((d) => [d.subHeader, d.message])).toEqual([
+      ['Has completado el varal.', '¡Vuelve a jugar para superar tu récord actual!'],
+    ]);
     expect(ranking.insertRecord).not.toHaveBeenCalled();
     expect(ranking.updateRecord).not.toHaveBeenCalled();
     if (!usuario) expect(ranking.checkUsuarioRanking).not.toHaveBeenCalled();
@@ -64,13 +66,21 @@ describe('the end of a completed run', () => {
 
   it.each<[string, unknown]>([
     ['fails', new Error('offline')],
-    ['has no readable record', 'no JSON record'],
+    ['answers a text', 'no JSON record'],
+    ['answers nothing', null],
+    ['answers no record', {}],
+    ['answers a null record', { record: null }],
+    ['answers a record that is a text', { record: '00:01:00' }],
   ])('offers a retry instead of a dead screen when the record check %s', async (_n, failure) => {
     const { fin, dialogs, ranking, salir } = setup({ id: 7 });
     if (failure instanceof Error) ranking.checkUsuarioRanking.mockRejectedValueOnce(failure);
     else ranking.checkUsuarioRanking.mockResolvedValueOnce(failure);
     await fin.finDeJuego(run(), salir);
-    expect(dialogs[0].header).toBe('¡Varal completado!');
+    expect(dialogs[0]).toMatchObject({
+      header: '¡Varal completado!',
+      subHeader: 'No se ha podido enviar tu resultado al ranking.',
+      message: 'Comprueba tu conexión e inténtalo de nuevo.',
+    });
     expect(dialogs[0].buttons.map((b) => b.text)).toEqual(['Reintentar', 'Salir al menú']);
     dialogs[0].buttons[0].action!({});
     await vi.waitFor(() => expect(dialogs).toHaveLength(2));

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MemoryStore, pregunta, sequence, varal } from '../../../testing/fakes';
-import type { Pregunta } from '../../models';
+import type { Pregunta, Spot } from '../../models';
 import { AnunciosService } from '../../anuncios/anuncios.service';
 import { type Dialogo, DialogsService } from '../../services/dialogs.service';
 import { KeyValueStore } from '../../services/kv-store';
@@ -12,7 +12,14 @@ import { RankingService } from '../../services/ranking.service';
 import { RANDOM } from '../../helpers/random';
 import { StorageService } from '../../services/storage.service';
 import { VaralPage } from './varal.page';
-import { mejoraRecord, mismaRespuesta, textoTiempo, tituloCapital } from './varal.rules';
+import {
+  comoNumero,
+  dosCifras,
+  mejoraRecord,
+  mismaRespuesta,
+  textoTiempo,
+  tituloCapital,
+} from './varal.rules';
 
 interface Options {
   preguntas?: Pregunta[] | Error | Promise<Pregunta[]>;
@@ -21,6 +28,10 @@ interface Options {
   random?: () => number;
   /** The real StorageService over this store instead of a fixed list of questions. */
   store?: MemoryStore;
+  nombre?: string | Error;
+  spot?: Spot;
+  /** The page's own element, e.g. with answer buttons in it. */
+  host?: HTMLElement;
 }
 
 function setup(options: Options = {}) {
@@ -35,14 +46,17 @@ function setup(options: Options = {}) {
   TestBed.configureTestingModule({
     providers: [
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: '3' }) } } },
-      { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
+      { provide: ElementRef, useValue: new ElementRef(options.host ?? document.createElement('div')) },
       { provide: RANDOM, useValue: options.random ?? sequence(0.99) },
       options.store
         ? { provide: KeyValueStore, useValue: options.store }
         : {
             provide: StorageService,
             useValue: {
-              getNombreVaral: async () => 'El Varal de las SEVILLANAS',
+              getNombreVaral: async () => {
+                if (options.nombre instanceof Error) throw options.nombre;
+                return options.nombre ?? 'El Varal de las SEVILLANAS';
+              },
               getPreguntas: async () => {
                 if (preguntas instanceof Error) throw preguntas;
                 return preguntas;
@@ -51,7 +65,7 @@ function setup(options: Options = {}) {
             },
           },
       { provide: NativeShell, useValue: {} },
-      { provide: AnunciosService, useValue: { pasoFaldon: async () => undefined } },
+      { provide: AnunciosService, useValue: { pasoFaldon: async () => options.spot } },
       { provide: RankingService, useValue: ranking },
       { provide: DialogsService, useValue: { open: async (d: Dialogo) => void dialogs.push(d) } },
       { provide: NavController, useValue: nav },
@@ -341,11 +355,167 @@ describe('comparing with the stored record', () => {
     expect(page.comparaResultados({ fallos: '2', tiempo: '00:4:9' })).toBe(false);
   });
 
+  it.each<[unknown, number]>([
+    [2, 2],
+    [' 2 ', 2],
+    ['+2', 2],
+    ['-1', -1],
+    ['2.55', 2.55],
+    ['x2', NaN],
+    ['2x', NaN],
+    ['2.', NaN],
+    ['2.x', NaN],
+    ['', NaN],
+    [[3], NaN],
+    [{ toString: () => '1' }, NaN],
+    [null, NaN],
+  ])('reads the stored count %j as %d', (valor, numero) => {
+    expect(comoNumero(valor)).toBe(numero);
+  });
+
+  it('shows the clock with two digits', () => {
+    expect([0, 9, 10, 59].map(dosCifras)).toEqual(['00', '09', '10', '59']);
+  });
+
   it('writes the run time without leading zeros', () => {
     expect([textoTiempo(0, 5), textoTiempo(12, 0), textoTiempo(12, 30)]).toEqual([
       '00:0:5',
       '00:12:0',
       '00:12:30',
     ]);
+  });
+});
+
+describe('what the screen shows', () => {
+  // A stored picture reference: the file name is the third part of its fifth field.
+  const ref = (name: string) => `a:1:{i:0;s:4:"name";s:3:"uri";i:1;s:8:"${name}";}`;
+
+  it('tells screen readers the verdict, ignores taps until the next question and clears the marks', async () => {
+    const preguntas = Array.from({ length: 20 }, (_, i) =>
+      pregunta(i + 1, '3', i === 1 ? { res_c: 'la aldea del ROCÍO' } : {}),
+    );
+    const { page } = await started({ preguntas });
+    expect(page.veredicto()).toBe('');
+    tap(page, true);
+    expect(page.veredicto()).toBe('¡Correcto!');
+    const marcas = page.marcas();
+    expect(marcas.filter((m) => m.correcta)).toHaveLength(1);
+    expect(marcas.some((m) => m.erronea)).toBe(false);
+    // a second tap while the verdict shows changes nothing
+    tap(page, false);
+    expect([page.fallos(), page.marcas()]).toEqual([0, marcas]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(page.veredicto()).toBe('');
+    expect(page.marcas().some((m) => m.correcta || m.erronea)).toBe(false);
+    tap(page, false);
+    expect(page.veredicto()).toBe('Incorrecto. La respuesta correcta es La Aldea Del Rocío.');
+    expect(page.marcas().filter((m) => m.correcta)).toHaveLength(1);
+    expect(page['reloj']()).toBe('00:01');
+  });
+
+  it('ignores taps once the run has ended', async () => {
+    const { page, dialogs } = await started();
+    await answer(page, false, false, false);
+    tap(page, false);
+    const after = [page.fallos(), page.vidas(), page.marcas()];
+    page.disabled.set(false);
+    tap(page, true);
+    expect([page.fallos(), page.vidas(), page.marcas()]).toEqual(after);
+    expect(dialogs).toHaveLength(1);
+  });
+
+  it.each([
+    ['no picture', '', false, ''],
+    ['a picture', ref('Simpecado Triana.jpg'), true, '../../../assets/simpecados/Simpecado%20Triana.jpg'],
+    ['a reference that could leave its folder', ref('../../secreto.png'), true, ''],
+    ['a reference without a name', 'roto', true, ''],
+  ])('draws the box and the address of %s', async (_name, imagen, box, url) => {
+    const preguntas = Array.from({ length: 20 }, (_, i) => pregunta(i + 1, '3', i === 0 ? { imagen } : {}));
+    const { page } = await started({ preguntas });
+    expect([page['conImagen'](), page.urlImage()]).toEqual([box, url]);
+    page['imagenFallida'].set(true);
+    await answer(page, true);
+    // the next question has no picture: the box goes and a failed load is forgotten
+    expect([page['conImagen'](), page.urlImage(), page['imagenFallida']()]).toEqual([false, '', false]);
+  });
+
+  it('shows the varal name, and plays the run when the name cannot be read', async () => {
+    const named = await started();
+    expect(named.page.nombreVaral()).toBe('El Varal de las SEVILLANAS');
+    TestBed.resetTestingModule();
+    const unnamed = await started({ nombre: new Error('no name') });
+    expect(unnamed.page.nombreVaral()).toBe('');
+    expect([unnamed.page.numPregActual(), unnamed.page.respuestas()]).toEqual([
+      1,
+      expect.arrayContaining(['Correcta 1', 'Falsa A 1', 'Falsa B 1']),
+    ]);
+  });
+
+  it('shows the screen only once the run has started, with the banner of the step', async () => {
+    const spot: Spot = { id: 4, tipo: 1, imagen: 'https://example.org/b.png', enlace: 'https://example.org' };
+    let arrive!: (preguntas: Pregunta[]) => void;
+    const { page } = setup({ spot, preguntas: new Promise((resolve) => (arrive = resolve)) });
+    expect(page.isLoaded()).toBe(false);
+    page.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.spotActual()).toBe(spot);
+    expect(page.isLoaded()).toBe(false);
+    arrive(Array.from({ length: 20 }, (_, i) => pregunta(i + 1, '3')));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.isLoaded()).toBe(true);
+    expect(page.vidas()).toEqual(['vida_llena', 'vida_llena', 'vida_llena', 'vida_llena']);
+  });
+
+  it('starts again from the first question with full lives and a clock at zero', async () => {
+    const { page } = await started();
+    await answer(page, false, true, false);
+    page.reiniciar();
+    expect([page.numPregActual(), page.fallos(), page.minutos(), page.segundos()]).toEqual([1, 0, 0, 0]);
+    expect(page.pregActual()).toBe(page.preguntas()[0]);
+    expect(page.vidas()).toEqual(['vida_llena', 'vida_llena', 'vida_llena', 'vida_llena']);
+    expect(page.marcas().some((m) => m.correcta || m.erronea)).toBe(false);
+    expect(page.disabled()).toBe(false);
+  });
+
+  it('gives the focus back to the button a keyboard player pressed, in full colour meanwhile', async () => {
+    const host = document.createElement('div');
+    host.innerHTML = '<button class="respuesta"></button>'.repeat(3);
+    document.body.append(host);
+    const botones = [...host.querySelectorAll<HTMLButtonElement>('.respuesta')];
+    const { page } = await started({ host });
+    const p = page.pregActual()!;
+    const index = page.respuestas().findIndex((r) => r !== p.res_c);
+    botones[index].focus();
+    page.comprobarRes(index);
+    expect(botones.map((b) => b.style.opacity)).toEqual(['1', '1', '1']);
+    botones[index].blur();
+    await vi.advanceTimersByTimeAsync(1500 + 50);
+    expect(document.activeElement).toBe(botones[index]);
+    // a tap by touch (the button had no focus) moves no focus
+    botones[index].blur();
+    page.comprobarRes(index);
+    await vi.advanceTimersByTimeAsync(1500 + 50);
+    expect(document.activeElement).toBe(document.body);
+    host.remove();
+  });
+
+  it('asks before leaving, and "Abandonar" leads to the category screen with the clock stopped', async () => {
+    const { page, dialogs, nav } = await started();
+    tap(page, true);
+    page.salir();
+    expect(dialogs[0].message).toBe('Si abandonas la partida perderás el progreso.');
+    const abandonar = dialogs[0].buttons.find((b) => b.text === 'Abandonar')!;
+    abandonar.action!({});
+    expect(nav.navigateBack).toHaveBeenCalledWith('/home');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([page.numPregActual(), page.segundos(), page.intervalContador]).toEqual([1, 0, undefined]);
+  });
+
+  it('stops the clock and the pause when the page is destroyed', async () => {
+    const { page } = await started();
+    tap(page, true);
+    page.ngOnDestroy();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([page.numPregActual(), page.segundos(), page.intervalContador]).toEqual([1, 0, undefined]);
   });
 });

@@ -29,6 +29,7 @@ export function mejoraRecord(
   const fallosRecord = comoNumero(record.fallos);
   if (fallos < fallosRecord) return true;
   if (fallos !== fallosRecord) return false;
+  // Stryker disable next-line ArrayDeclaration: any one-item list has no minutes or seconds either, so both compare as NaN
   const piezas = typeof record.tiempo === 'string' ? record.tiempo.split(':') : [];
   const minRecord = comoNumero(piezas[1]);
   const segRecord = comoNumero(piezas[2]);
