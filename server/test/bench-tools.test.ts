@@ -94,8 +94,9 @@ describe('the open-loop load generator', () => {
       expect(stalled).toBe(true);
       expect(r.failed).toBe(0);
       expect(r.due).toBe(600);
-      // About 120 of the 600 were due during the 300 ms stall, their waits spread up to 300 ms.
-      expect(r.p50).toBeLessThan(20);
+      // About 120 of the 600 were due during the 300 ms stall, their waits spread up to 300 ms;
+      // the median is not one of them (compared with the tail, not a clock: a busy machine slows both).
+      expect(r.p50).toBeLessThan(r.p99 / 2);
       expect(r.p90).toBeGreaterThan(40);
       expect(r.p99).toBeGreaterThan(200);
     } finally {
