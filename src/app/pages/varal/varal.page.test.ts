@@ -11,6 +11,7 @@ import { NativeShell } from '../../services/native';
 import { RankingService } from '../../services/ranking.service';
 import { RANDOM } from '../../helpers/random';
 import { StorageService } from '../../services/storage.service';
+import { comparaResultados, nuevaPartida } from './partida';
 import { VaralPage } from './varal.page';
 import { mejoraRecord, mismaRespuesta, textoTiempo, tituloCapital } from './varal.rules';
 
@@ -331,14 +332,10 @@ describe('comparing with the stored record', () => {
     expect(mejoraRecord(fallos, min, seg, record)).toBe(better);
   });
 
-  it('judges the run on screen by its mistakes, minutes and seconds', async () => {
-    const { page } = await started();
-    page.fallos.set(2);
-    page.minutos.set(4);
-    page.segundos.set(8);
-    expect(page.comparaResultados({ fallos: 2, tiempo: '00:04:09' })).toBe(true);
-    page.segundos.set(9);
-    expect(page.comparaResultados({ fallos: '2', tiempo: '00:4:9' })).toBe(false);
+  it('judges the run by its mistakes, minutes and seconds', () => {
+    const run = { ...nuevaPartida(), fallos: 2, minutos: 4, segundos: 8 };
+    expect(comparaResultados(run, { fallos: 2, tiempo: '00:04:09' })).toBe(true);
+    expect(comparaResultados({ ...run, segundos: 9 }, { fallos: '2', tiempo: '00:4:9' })).toBe(false);
   });
 
   it('writes the run time without leading zeros', () => {

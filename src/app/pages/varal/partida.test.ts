@@ -1,0 +1,71 @@
+import { pregunta, sequence } from '../../../testing/fakes';
+import {
+  type Partida,
+  contar,
+  continuar,
+  dejar,
+  empezar,
+  nuevaPartida,
+  pedirSalida,
+  pregActual,
+  responder,
+  seguir,
+} from './partida';
+
+const random = sequence(0.99);
+const run = (n = 3) =>
+  empezar(
+    nuevaPartida(),
+    Array.from({ length: n }, (_, i) => pregunta(i + 1, '3')),
+    random,
+  );
+/** The button that shows the right answer, or one that does not. */
+const boton = (p: Partida, right: boolean) =>
+  p.respuestas.findIndex((r) => (r === pregActual(p)!.res_c) === right);
+const tap = (p: Partida, right: boolean) => responder(p, boton(p, right));
+const lost = () =>
+  [false, false, false, false].reduce((p, right) => continuar(tap(p, right), random), run(5));
+
+describe('the steps of a run', () => {
+  // A refused step hands back the very same value: the screen then knows nothing happened.
+  it.each<[string, () => Partida, (p: Partida) => Partida]>([
+    ['an answer during the pause', () => tap(run(), true), (p) => tap(p, true)],
+    ['an answer behind the leave dialog', () => pedirSalida(run()), (p) => tap(p, true)],
+    ['an answer after leaving', () => dejar(run()), (p) => tap(p, true)],
+    ['an answer after a loss', lost, (p) => tap(p, true)],
+    ['a next question with no pause', run, (p) => continuar(p, random)],
+    ['a pause that ends after leaving', () => dejar(tap(run(), true)), (p) => continuar(p, random)],
+    [
+      'questions that arrive after leaving',
+      () => dejar(nuevaPartida()),
+      (p) => empezar(p, run().preguntas, random),
+    ],
+    ['a tick before the questions', nuevaPartida, contar],
+    ['a tick behind the leave dialog', () => pedirSalida(run()), contar],
+    ['a tick after the run has ended', lost, contar],
+    ['a tick after leaving', () => dejar(run()), contar],
+  ])('refuses %s', (_name, from, step) => {
+    const before = from();
+    expect(step(before)).toBe(before);
+  });
+
+  it('abandons a run under way when its screen is left, and keeps how an ended one ended', () => {
+    expect(dejar(nuevaPartida())).toMatchObject({ fase: 'abandonada', dejada: true });
+    expect(dejar(tap(run(), false))).toMatchObject({ fase: 'abandonada', dejada: true });
+    expect(dejar(lost())).toMatchObject({ fase: 'perdida', dejada: true });
+    const completed = [true, true].reduce((p, right) => continuar(tap(p, right), random), run(3));
+    expect(dejar(tap(completed, false))).toMatchObject({ fase: 'completada', fallos: 1, dejada: true });
+  });
+
+  it('goes on where it stood after "Continuar", even when the pause ended behind the dialog', () => {
+    const behind = continuar(pedirSalida(tap(run(), true)), random);
+    expect(behind).toMatchObject({ fase: 'preguntando', indice: 1, preguntandoSalida: true });
+    const resumed = contar(seguir(behind));
+    expect(resumed).toMatchObject({ preguntandoSalida: false, segundos: 1 });
+  });
+
+  it('times out on the tick that reaches 59:59', () => {
+    const late = { ...run(), minutos: 59, segundos: 58 };
+    expect(contar(late)).toMatchObject({ fase: 'agotada', minutos: 59, segundos: 59 });
+  });
+});
