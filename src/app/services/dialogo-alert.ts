@@ -4,6 +4,8 @@ import type { Dialogo } from './dialogs.service';
 
 /** Builds one of the app's dialogs as an Ionic alert and shows it. */
 export async function abrirDialogo(injector: Injector, dialogo: Dialogo): Promise<void> {
+  const { signal } = dialogo;
+  if (signal?.aborted) return;
   const alert = await injector.get(AlertController).create({
     header: dialogo.header,
     subHeader: dialogo.subHeader,
@@ -18,6 +20,11 @@ export async function abrirDialogo(injector: Injector, dialogo: Dialogo): Promis
       },
     })),
   });
+  // The screen it belongs to may have gone while it was being made: it then never shows.
+  if (signal?.aborted) return void alert.remove();
+  const cerrar = () => void alert.dismiss();
+  signal?.addEventListener('abort', cerrar, { once: true });
+  void alert.onDidDismiss().then(() => signal?.removeEventListener('abort', cerrar));
   await alert.present();
   // A dialog that asks for a text is there to be typed into.
   alert.querySelector<HTMLInputElement>('input')?.focus();

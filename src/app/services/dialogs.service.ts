@@ -16,6 +16,8 @@ export interface Dialogo {
   /** Whether a tap outside closes it (without running any action). */
   tapOutsideCloses: boolean;
   cssClass?: string;
+  /** Once aborted, the dialog does not open, or closes if it is open, without running any action. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -26,8 +28,9 @@ export interface Dialogo {
 export class DialogsService {
   private readonly injector = inject(Injector);
 
-  /** Completes once the dialog is on screen. */
+  /** Completes once the dialog is on screen, or at once when its signal has aborted. */
   async open(dialogo: Dialogo): Promise<void> {
+    if (dialogo.signal?.aborted) return;
     // The dialog machinery loads with the first dialog: no screen waits for it before then.
     const { abrirDialogo } = await import('./dialogo-alert');
     await abrirDialogo(this.injector, dialogo);

@@ -46,6 +46,7 @@ export class PartidaStore {
   readonly relojEnMarcha = computed(() => reglas.relojEnMarcha(this.estado()));
   readonly dejada = computed(() => this.estado().dejada);
   readonly preguntandoSalida = computed(() => this.estado().preguntandoSalida);
+  readonly enviando = computed(() => this.estado().enviando);
 
   empezar(preguntas: readonly Pregunta[]): Partida {
     return this.aplicar((p) => reglas.empezar(p, preguntas, this.random));
@@ -77,6 +78,10 @@ export class PartidaStore {
 
   dejar(): Partida {
     return this.aplicar(reglas.dejar);
+  }
+
+  enviar(activo: boolean): Partida {
+    return this.aplicar((p) => reglas.enviar(p, activo));
   }
 
   comparaResultados(record: RecordUsuario): boolean {

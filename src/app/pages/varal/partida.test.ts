@@ -4,6 +4,7 @@ import {
   contar,
   continuar,
   dejar,
+  enviar,
   empezar,
   nuevaPartida,
   pedirSalida,
@@ -23,8 +24,11 @@ const run = (n = 3) =>
 const boton = (p: Partida, right: boolean) =>
   p.respuestas.findIndex((r) => (r === pregActual(p)!.res_c) === right);
 const tap = (p: Partida, right: boolean) => responder(p, boton(p, right));
-const lost = () =>
-  [false, false, false, false].reduce((p, right) => continuar(tap(p, right), random), run(5));
+const play = (from: Partida, ...rights: boolean[]) =>
+  rights.reduce((p, right) => continuar(tap(p, right), random), from);
+const lost = () => play(run(5), false, false, false, false);
+/** Three questions, the last answered wrong: completed with one mistake. */
+const completed = () => tap(play(run(3), true, true), false);
 
 describe('the steps of a run', () => {
   // A refused step hands back the very same value: the screen then knows nothing happened.
@@ -44,6 +48,9 @@ describe('the steps of a run', () => {
     ['a tick behind the leave dialog', () => pedirSalida(run()), contar],
     ['a tick after the run has ended', lost, contar],
     ['a tick after leaving', () => dejar(run()), contar],
+    ['a second leave dialog', () => pedirSalida(run()), pedirSalida],
+    ['the leave dialog once the run has ended', completed, pedirSalida],
+    ['a result sent once the screen is left', () => dejar(completed()), (p) => enviar(p, true)],
   ])('refuses %s', (_name, from, step) => {
     const before = from();
     expect(step(before)).toBe(before);
@@ -53,8 +60,12 @@ describe('the steps of a run', () => {
     expect(dejar(nuevaPartida())).toMatchObject({ fase: 'abandonada', dejada: true });
     expect(dejar(tap(run(), false))).toMatchObject({ fase: 'abandonada', dejada: true });
     expect(dejar(lost())).toMatchObject({ fase: 'perdida', dejada: true });
-    const completed = [true, true].reduce((p, right) => continuar(tap(p, right), random), run(3));
-    expect(dejar(tap(completed, false))).toMatchObject({ fase: 'completada', fallos: 1, dejada: true });
+    expect(dejar(enviar(completed(), true))).toMatchObject({
+      fase: 'completada',
+      fallos: 1,
+      dejada: true,
+      enviando: false,
+    });
   });
 
   it('goes on where it stood after "Continuar", even when the pause ended behind the dialog', () => {

@@ -48,6 +48,8 @@ export interface Partida {
   readonly veredicto: string;
   /** The leave dialog is open: the clock waits for "Continuar" and no answer is taken. */
   readonly preguntandoSalida: boolean;
+  /** The result of a completed run is on its way to the server. */
+  readonly enviando: boolean;
   /** The player has left the screen, by any way: nothing of the run goes on. */
   readonly dejada: boolean;
 }
@@ -68,6 +70,7 @@ export function nuevaPartida(): Partida {
     segundos: 0,
     veredicto: '',
     preguntandoSalida: false,
+    enviando: false,
     dejada: false,
   };
 }
@@ -164,9 +167,12 @@ export function contar(p: Partida): Partida {
   return { ...p, minutos, segundos, fase: agotada ? 'agotada' : p.fase };
 }
 
-/** The back arrow opens the leave dialog. */
+/**
+ * The back arrow asks before leaving while there is a run to lose (or none has come yet), and only
+ * once; an ended run has nothing left to abandon.
+ */
 export function pedirSalida(p: Partida): Partida {
-  if (p.dejada || p.preguntandoSalida) return p;
+  if (p.dejada || p.preguntandoSalida || terminada(p)) return p;
   return { ...p, preguntandoSalida: true };
 }
 
@@ -187,7 +193,14 @@ export function dejar(p: Partida): Partida {
     fase: abandonada ? 'abandonada' : p.fase,
     dejada: true,
     preguntandoSalida: false,
+    enviando: false,
   };
+}
+
+/** A completed run's result is being sent (true), or no longer (false). Nothing is sent off its screen. */
+export function enviar(p: Partida, activo: boolean): Partida {
+  if (activo && (p.fase !== 'completada' || p.dejada)) return p;
+  return p.enviando === activo ? p : { ...p, enviando: activo };
 }
 
 /** Whether the run beats the player's stored record in this varal. */

@@ -213,12 +213,15 @@ describe('the clock', () => {
     expect(page.segundos()).toBe(6);
   });
 
-  it('does not start again after the run has ended', async () => {
-    const { page, dialogs } = await started();
+  it('does not start again after the run has ended, and asks nothing before leaving it', async () => {
+    const { page, dialogs, nav } = await started();
     await answer(page, false, false, false);
     tap(page, false);
+    page.playTime();
+    expect(page.intervalContador).toBeUndefined();
     page.salir();
-    dialogs.find((d) => d.header === '¿Abandonas?')!.buttons[0].action!({});
+    expect(dialogs.map((d) => d.header)).toEqual(['¡Has perdido!']);
+    expect(nav.navigateBack).toHaveBeenCalledWith('/home');
     expect(page.intervalContador).toBeUndefined();
   });
 
@@ -291,6 +294,73 @@ describe('leaving before the run has started', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(page.intervalContador).toBeUndefined();
     expect([page.numPregActual(), page.segundos()]).toEqual([0, 0]);
+  });
+});
+
+describe('one way out at a time', () => {
+  /** A registered player's run of `n` right answers whose record check waits to be answered. */
+  async function completedWhileChecking(n = 20) {
+    const ctx = await started({
+      usuario: { id: 7 },
+      preguntas: Array.from({ length: n }, (_, i) => pregunta(i + 1, '3')),
+    });
+    let answerCheck!: (value: number | object) => void;
+    ctx.ranking.checkUsuarioRanking.mockReturnValueOnce(new Promise((r) => (answerCheck = r)));
+    await answer(ctx.page, ...Array(n - 1).fill(true));
+    tap(ctx.page, true);
+    await vi.waitFor(() => expect(ctx.ranking.checkUsuarioRanking).toHaveBeenCalled());
+    return { ...ctx, answerCheck };
+  }
+
+  it('shows the result being sent, and the back arrow then leaves as "Salir al menú" does', async () => {
+    const { page, dialogs, nav, ranking, answerCheck } = await completedWhileChecking();
+    expect(page.enviando()).toBe(true);
+    page.salir();
+    expect(nav.navigateBack).toHaveBeenCalledWith('/home');
+    expect(page.enviando()).toBe(false);
+    // the run was completed: there is nothing to abandon, and nothing more is sent or shown
+    answerCheck(-1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(dialogs).toEqual([]);
+    expect(ranking.insertRecord).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the record check', false],
+    ['the new record, which is stored', true],
+  ])('sends nothing more and opens no dialog once the screen is left during %s', async (_n, sent) => {
+    const { page, dialogs, ranking, answerCheck } = await completedWhileChecking(3);
+    let answerInsert!: (value: { ok: boolean }) => void;
+    ranking.insertRecord.mockReturnValueOnce(new Promise((r) => (answerInsert = r)));
+    if (sent) {
+      answerCheck(-1);
+      await vi.waitFor(() => expect(ranking.insertRecord).toHaveBeenCalled());
+    }
+    page.ionViewWillLeave();
+    answerCheck(-1);
+    answerInsert({ ok: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ranking.insertRecord).toHaveBeenCalledTimes(sent ? 1 : 0);
+    expect(dialogs).toEqual([]);
+  });
+
+  it('opens one leave dialog at a time, and closes it when the screen is left another way', async () => {
+    const { page, dialogs } = await started();
+    page.salir();
+    page.salir();
+    expect(dialogs.map((d) => d.header)).toEqual(['¿Abandonas?']);
+    expect(dialogs[0].signal?.aborted).toBe(false);
+    page.ionViewWillLeave();
+    expect(dialogs[0].signal?.aborted).toBe(true);
+  });
+
+  it('hands the loss dialog a signal that the screen aborts when it is left', async () => {
+    const { page, dialogs } = await started();
+    await answer(page, false, false, false);
+    tap(page, false);
+    expect(dialogs[0].signal?.aborted).toBe(false);
+    page.salir();
+    expect(dialogs[0].signal?.aborted).toBe(true);
   });
 });
 

@@ -57,6 +57,8 @@ export class VaralPage implements OnDestroy {
   readonly sinPreguntas = this.juego.sinPreguntas;
   /** What screen readers hear after each answer. */
   readonly veredicto = this.juego.veredicto;
+  /** A completed run's result is on its way: the screen says so, and the back arrow leaves. */
+  readonly enviando = this.juego.enviando;
   readonly urlImage = computed(() => {
     const nombre = this.conImagen() ? nombreImagenSeguro(this.pregActual()?.imagen) : undefined;
     return nombre === undefined ? '' : CARPETA_IMAGENES + nombre;
@@ -66,6 +68,8 @@ export class VaralPage implements OnDestroy {
   protected readonly imagenFallida = signal(false);
 
   intervalContador: ReturnType<typeof setInterval> | undefined;
+  /** Aborted when the screen is left: its dialogs close or never open, its requests stop. */
+  private readonly pantalla = new AbortController();
   private pausa: ReturnType<typeof setTimeout> | undefined;
   /** The answer button that had the focus when it was tapped: disabled, it loses it. */
   private focoRespuesta: number | undefined;
@@ -139,7 +143,7 @@ export class VaralPage implements OnDestroy {
 
     if (partida.fase === 'perdida') {
       this.stopTime();
-      void this.fin.alertHasPerdido(aciertos(partida), () => this.irACategorias());
+      void this.fin.alertHasPerdido(aciertos(partida), () => this.irACategorias(), this.pantalla.signal);
     } else if (partida.fase === 'completada') {
       this.stopTime();
       void this.fin.finDeJuego(
@@ -150,6 +154,7 @@ export class VaralPage implements OnDestroy {
           idVaral: pregActual(partida)!.id_varal,
         },
         () => this.irACategorias(),
+        { signal: this.pantalla.signal, enviando: (activo) => this.juego.enviar(activo) },
       );
     } else {
       this.pausa = setTimeout(() => {
@@ -207,12 +212,17 @@ export class VaralPage implements OnDestroy {
   }
 
   salir(): void {
+    // An ended run has nothing to abandon: the arrow does what "Salir al menú" does, also while
+    // the result is being sent.
+    if (this.juego.terminada()) return this.irACategorias();
+    const antes = this.juego.partida();
+    if (this.juego.pedirSalida() === antes) return; // the dialog is open already
     this.stopTime();
-    this.juego.pedirSalida();
     void this.dialogs.open({
       header: '¿Abandonas?',
       message: 'Si abandonas la partida perderás el progreso.',
       tapOutsideCloses: false,
+      signal: this.pantalla.signal,
       buttons: [
         {
           text: 'Continuar',
@@ -226,14 +236,16 @@ export class VaralPage implements OnDestroy {
     });
   }
 
-  /** Every way out of the game leads to the category screen. */
+  /** Every way out of the game leads to the category screen, once. */
   private irACategorias(): void {
+    if (this.juego.dejada()) return;
     this.abandonarPantalla();
     void this.nav.navigateBack('/home');
   }
 
   private abandonarPantalla(): void {
     this.juego.dejar();
+    this.pantalla.abort();
     this.stopTime();
     clearTimeout(this.pausa);
     this.pausa = undefined;
