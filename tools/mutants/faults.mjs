@@ -630,6 +630,15 @@ export const FAULTS = [
     tests: ['src/app/pages/varal/varal.page.test.ts'],
   },
   {
+    id: 'title-case-roman',
+    what: 'title case turns the Roman numerals of an answer into "Xv" and "Ii"',
+    file: 'src/app/pages/varal/varal.rules.ts',
+    find: '    if (ROMANO.test(trozo)) return trozo;\n',
+    replace: '',
+    suite: 'unit',
+    tests: ['src/app/pages/varal/varal.page.test.ts'],
+  },
+  {
     id: 'ids-number-stored',
     what: 'a varal id stored as a JSON number is not matched by its text',
     file: 'src/app/helpers/ids.ts',

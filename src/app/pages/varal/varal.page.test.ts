@@ -103,6 +103,21 @@ describe('judging an answer', () => {
     expect(tituloCapital('sevilla-el salvador (1919)')).toBe('Sevilla-El Salvador (1919)');
   });
 
+  it.each([
+    ['Benedicto XV', 'Benedicto XV'],
+    ['Pío XI', 'Pío XI'],
+    ['Los 25 años de la visita de Juan Pablo II', 'Los 25 Años De La Visita De Juan Pablo II'],
+    ['A mediados del siglo XVIII.', 'A Mediados Del Siglo XVIII.'],
+    ['La N-IV', 'La N-IV'],
+    ['En el siglo XXIII', 'En El Siglo XXIII'],
+    // numerals only when written in capitals, and only well-formed ones
+    ['siglo xv', 'Siglo Xv'],
+    ['EL CID, VIVA', 'El Cid, Viva'],
+  ])('keeps the Roman numerals the answer writes in capitals: %j', (stored, label) => {
+    expect(tituloCapital(stored)).toBe(label);
+    expect(mismaRespuesta(tituloCapital(stored), stored)).toBe(true);
+  });
+
   it('marks a wrong tap pink, the right answer green, and empties the leftmost life', async () => {
     const { page } = await started();
     tap(page, false);
