@@ -6,6 +6,11 @@ export const MAX_NICK = 24;
 const PROHIBIDOS = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
 const SUELTO = /\p{Cs}/u; // half of a surrogate pair: no character at all
 
+/** Characters left before a nickname reaches the limit, counted as the server counts them. */
+export function restantesNick(texto: string): number {
+  return MAX_NICK - [...texto.normalize('NFC').trim()].length;
+}
+
 /**
  * Why the server would refuse a nickname it is sent, judged as the server judges it (NFC, blanks
  * at both ends removed); undefined when it would take it. Only the empty text is left to the

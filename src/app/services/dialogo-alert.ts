@@ -10,7 +10,13 @@ export async function abrirDialogo(injector: Injector, dialogo: Dialogo): Promis
     header: dialogo.header,
     subHeader: dialogo.subHeader,
     message: dialogo.message,
-    inputs: (dialogo.inputs ?? []).map((input) => ({ type: 'text' as const, ...input })),
+    inputs: (dialogo.inputs ?? []).map((input) => ({
+      type: 'text' as const,
+      name: input.name,
+      placeholder: input.placeholder,
+      value: input.value,
+      attributes: input.attributes,
+    })),
     backdropDismiss: dialogo.tapOutsideCloses,
     cssClass: ['dialogo', ...(dialogo.cssClass ? [dialogo.cssClass] : [])],
     buttons: dialogo.buttons.map((boton) => ({
@@ -26,9 +32,49 @@ export async function abrirDialogo(injector: Injector, dialogo: Dialogo): Promis
   signal?.addEventListener('abort', cerrar, { once: true });
   void alert.onDidDismiss().then(() => signal?.removeEventListener('abort', cerrar));
   await alert.present();
+  const entradas = [...alert.querySelectorAll<HTMLInputElement>('input')];
+  entradas.forEach((entrada, i) => {
+    const restantes = dialogo.inputs?.[i]?.restantes;
+    if (restantes) contarRestantes(entrada, restantes);
+    // Enter in a field presses the dialog's own button, as in any form.
+    entrada.addEventListener('keydown', (evento) => {
+      if (evento.key !== 'Enter' || evento.isComposing) return;
+      evento.preventDefault();
+      alert.querySelector<HTMLButtonElement>('.alert-button-group button:last-of-type')?.click();
+    });
+  });
   // A dialog that asks for a text is there to be typed into.
-  alert.querySelector<HTMLInputElement>('input')?.focus();
+  entradas[0]?.focus();
   // A message taller than the dialog scrolls: keyboard users must be able to reach it.
   const mensaje = alert.querySelector<HTMLElement>('.alert-message');
   if (mensaje && mensaje.scrollHeight > mensaje.clientHeight) mensaje.tabIndex = 0;
+}
+
+/** Where a counter starts to show: this many characters left, or fewer. */
+const AVISO_RESTANTES = 5;
+
+/** What the counter under a field says for `n` characters left; empty while there are plenty. */
+export function textoRestantes(n: number): string {
+  if (n > AVISO_RESTANTES) return '';
+  if (n > 1) return `Quedan ${n} caracteres`;
+  if (n === 1) return 'Queda 1 carácter';
+  if (n === 0) return 'No quedan más caracteres';
+  return n === -1 ? 'Sobra 1 carácter' : `Sobran ${-n} caracteres`;
+}
+
+/** A line under the field that says, as the player types, how many characters are left. */
+function contarRestantes(entrada: HTMLInputElement, restantes: (texto: string) => number): void {
+  const linea = document.createElement('p');
+  linea.className = 'alert-restantes';
+  linea.id = `${entrada.id || 'entrada'}-restantes`;
+  linea.setAttribute('aria-live', 'polite');
+  entrada.setAttribute('aria-describedby', linea.id);
+  entrada.insertAdjacentElement('afterend', linea);
+  const contar = () => {
+    const n = restantes(entrada.value);
+    linea.textContent = textoRestantes(n);
+    linea.classList.toggle('sobran', n < 0);
+  };
+  entrada.addEventListener('input', contar);
+  contar();
 }

@@ -6,12 +6,25 @@ export interface BotonDialogo {
   action?: (values: Record<string, string>) => void;
 }
 
+export interface EntradaDialogo {
+  name: string;
+  placeholder?: string;
+  /** The text it opens with; empty when not given. */
+  value?: string;
+  attributes?: Record<string, unknown>;
+  /**
+   * Characters left for a text (negative when it is too long): near the limit and beyond it, the
+   * dialog says how many are left under the field, instead of cutting what is typed.
+   */
+  restantes?: (texto: string) => number;
+}
+
 export interface Dialogo {
   header?: string;
   subHeader?: string;
   /** Plain text, never markup; line breaks are kept. */
   message?: string;
-  inputs?: { name: string; placeholder?: string; attributes?: Record<string, unknown> }[];
+  inputs?: EntradaDialogo[];
   buttons: BotonDialogo[];
   /** Whether a tap outside closes it (without running any action). */
   tapOutsideCloses: boolean;

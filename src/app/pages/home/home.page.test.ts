@@ -6,6 +6,8 @@ import { AnunciosService } from '../../anuncios/anuncios.service';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioService } from '../../services/usuario.service';
 import { UtilsService } from '../../services/utils.service';
+import { restantesNick } from '../../helpers/nick';
+import { textoRestantes } from '../../services/dialogo-alert';
 import { HomePage, formatNombre } from './home.page';
 
 function setup(
@@ -118,11 +120,31 @@ describe('nickname registration', () => {
   ])('does not send a name with %s, which the server refuses, and asks again', async (_n, nick, toast) => {
     const { toasts, dialogs, play, page, usuarios } = setup(async () => 0);
     await page.alertGuardaNick();
-    expect(dialogs[0].inputs![0].attributes).toMatchObject({ maxlength: 24 });
+    // nothing is cut as it is typed: the field counts what is left instead
+    expect(dialogs[0].inputs![0].attributes).not.toHaveProperty('maxlength');
     play(nick);
     await vi.waitFor(() => expect(dialogs).toHaveLength(2));
     expect(toasts).toEqual([toast]);
     expect(usuarios.insertUsuario).not.toHaveBeenCalled();
+    // the name comes back to be corrected
+    expect(dialogs[1].inputs![0].value).toBe(nick);
+  });
+
+  it('counts the characters left as the server counts them, and says how many near the limit', () => {
+    expect(
+      ['x'.repeat(6), 'x'.repeat(19), '  ' + 'x'.repeat(24) + ' ', '𝒜'.repeat(23), 'e\u0301'.repeat(26)].map(
+        restantesNick,
+      ),
+    ).toEqual([18, 5, 0, 1, -2]);
+    expect([18, 6, 5, 1, 0, -1, -14].map(textoRestantes)).toEqual([
+      '',
+      '',
+      'Quedan 5 caracteres',
+      'Queda 1 carácter',
+      'No quedan más caracteres',
+      'Sobra 1 carácter',
+      'Sobran 14 caracteres',
+    ]);
   });
 
   it.each([

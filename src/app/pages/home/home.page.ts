@@ -8,7 +8,7 @@ import type { Spot, Varal } from '../../models';
 import { AnunciosService } from '../../anuncios/anuncios.service';
 import { DialogsService } from '../../services/dialogs.service';
 import { voltearHaciaArriba } from '../../helpers/flip';
-import { MAX_NICK, problemaNick } from '../../helpers/nick';
+import { MAX_NICK, problemaNick, restantesNick } from '../../helpers/nick';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioService } from '../../services/usuario.service';
 import { UtilsService } from '../../services/utils.service';
@@ -96,14 +96,18 @@ export class HomePage {
     if (usuario === undefined) await this.alertGuardaNick();
   }
 
-  alertGuardaNick(): Promise<void> {
+  /** The nickname dialog; `nombre` is a name to correct, kept when the app itself refused it. */
+  alertGuardaNick(nombre = ''): Promise<void> {
     return this.dialogs.open({
       header: 'Para comenzar a jugar, debes introducir un nombre de usuario',
       inputs: [
         {
           name: 'nombre',
           placeholder: 'Escribe un nombre de usuario...',
-          attributes: { 'aria-label': 'Nombre de usuario', autocomplete: 'nickname', maxlength: MAX_NICK },
+          value: nombre,
+          // no cut at the limit: a name cut unseen would be saved as another one
+          attributes: { 'aria-label': 'Nombre de usuario', autocomplete: 'nickname' },
+          restantes: restantesNick,
         },
       ],
       tapOutsideCloses: false,
@@ -121,7 +125,7 @@ export class HomePage {
     const problema = problemaNick(nick);
     if (problema) {
       this.utils.showToast(PROBLEMAS_NICK[problema]);
-      void this.alertGuardaNick();
+      void this.alertGuardaNick(nick);
       return;
     }
     this.usuarios.insertUsuario(nick).then(
