@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { closeFullScreenAd, dialog, expect, openApp, stored, test } from './support/test';
+import { closeFullScreenAd, dialog, expect, openApp, register, stored, test } from './support/test';
 
 interface StoredSpot {
   id: number;
@@ -177,4 +177,23 @@ test('a full-screen ad whose picture fails keeps a size of its own, and a real t
   const x = (await modal.getByRole('button', { name: 'Cerrar publicidad' }).boundingBox())!;
   await page.touchscreen.tap(x.x + x.width / 2, x.y + x.height / 2);
   await expect(modal).toHaveCount(0);
+});
+
+test('the full-screen ad takes the focus when it opens and gives it back to the screen when it closes', async ({
+  page,
+}) => {
+  await openApp(page);
+  await register(page, `Foco ${Date.now()}`);
+  await page.getByRole('button', { name: 'Volver al menú principal' }).click();
+  const ranking = page.getByRole('button', { name: 'RANKING' });
+  await ranking.focus();
+  await page.keyboard.press('Enter');
+  const modal = page.locator('ion-modal.alertAnuncio');
+  await expect(modal.getByRole('button', { name: 'Cerrar publicidad' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(modal).toHaveCount(0);
+  // back on the screen under it, not on the menu hidden behind it nor on the page's body
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest('app-ranking')?.tagName))
+    .toBe('APP-RANKING');
 });
