@@ -27,10 +27,11 @@ import type { Spot } from '../models';
     </div>
   `,
   styles: `
-    // The dialog around the ad: 90 % of the screen's width, as tall as its picture.
+    // The dialog is the picture's own size, shrunk to fit 90 % of the window's width and of its
+    // height alike, so that the whole ad shows on a laptop too and its X lies on the picture.
     ::ng-deep ion-modal.alertAnuncio {
-      --width: 90%;
-      --max-width: none;
+      --width: fit-content;
+      --max-width: 90%;
       --height: auto;
       --max-height: 90%;
       --border-radius: 4px;
@@ -47,9 +48,12 @@ import type { Spot } from '../models';
     .anuncio {
       position: relative;
     }
+    // until the picture has loaded, and when it cannot: a place of its own for the X
     .anuncio.sin-imagen {
-      min-height: 180px;
       display: flex;
+      width: 90vw;
+      max-width: 480px;
+      min-height: 180px;
     }
     .imagen {
       display: block;
@@ -71,7 +75,9 @@ import type { Spot } from '../models';
     }
     img {
       display: block;
-      max-width: 100%;
+      max-width: 90vw;
+      max-height: 90vh;
+      max-height: 90dvh;
       margin: 0 auto;
     }
     .cerrar {
