@@ -7,6 +7,7 @@ import { KeyValueStore } from './services/kv-store';
 import { NativeShell } from './services/native';
 import { PublicidadService } from './services/publicidad.service';
 import { RANDOM } from './helpers/random';
+import { GuardaBanco } from './services/guarda-banco';
 import { ShippedBank } from './services/shipped-bank';
 import { StorageService } from './services/storage.service';
 import { VaralesService } from './services/varales.service';
@@ -40,6 +41,7 @@ export class AppComponent {
   private readonly storage = inject(StorageService);
   private readonly store = inject(KeyValueStore);
   private readonly shipped = inject(ShippedBank);
+  private readonly guardaBanco = inject(GuardaBanco);
   private readonly random = inject(RANDOM);
 
   /** Settles when start-up has finished. */
@@ -53,16 +55,15 @@ export class AppComponent {
   async initializeApp(): Promise<void> {
     try {
       await this.nativo.ready();
-      let banco: unknown;
-      let recibido = false;
+      let cuerpo: Blob | undefined;
       try {
-        banco = await this.varalesService.getVarales();
-        recibido = esBanco(banco);
+        cuerpo = await this.varalesService.getVarales();
       } catch {
-        recibido = false;
+        cuerpo = undefined;
       }
+      // read and stored away from the page; a failed write ends start-up as any failed store does
+      const recibido = cuerpo !== undefined && (await this.guardaBanco.guardar(cuerpo));
       if (recibido) {
-        await this.store.set('data', banco);
         await this.actualizarPublicidad();
       } else if (!esBanco(await this.storage.getVarales())) {
         // nothing stored, or nothing playable (an older version kept any answer)

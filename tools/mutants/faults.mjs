@@ -713,7 +713,7 @@ export const FAULTS = [
   {
     id: 'store-default-durability',
     what: "store writes use the browser's default durability",
-    file: 'src/app/services/kv-store.ts',
+    file: 'src/app/services/tabla-idb.ts',
     find: "{ durability: 'strict' }",
     replace: '{}',
     suite: 'e2e',

@@ -1,5 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Urls } from '../constants/urls';
+import { ApiError, readAnswer } from './respuesta';
+
+export { ApiError, readAnswer };
 
 /**
  * Percent-encodes a query value as RFC 3986 unreserved text: only ASCII letters, digits and
@@ -10,19 +13,6 @@ export function encodeQueryValue(value: string | number): string {
     /[!'()*]/g,
     (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
   );
-}
-
-/** An answer that arrived but cannot be used: a status outside 2xx or a body that is not JSON. */
-export class ApiError extends Error {}
-
-/** Reads an answer body as JSON; an empty body is no value (undefined). */
-export function readAnswer(body: string | null | undefined): unknown {
-  if (body === null || body === undefined || body === '') return undefined;
-  try {
-    return JSON.parse(body);
-  } catch {
-    throw new ApiError('La respuesta del servidor no es JSON');
-  }
 }
 
 /** The transport, one token so that every request can be seen and answered in one place. */
@@ -49,6 +39,17 @@ export class ApiClient {
 
   post(query: string, body: string): Promise<unknown> {
     return this.send(query, { method: 'POST', body, headers: { 'Content-Type': RECORD_CONTENT_TYPE } });
+  }
+
+  /**
+   * The body of a GET answer untouched, for an answer too large to be read on the page: the
+   * caller reads it as JSON elsewhere (`readAnswer`). Fails as `get` does, but for the JSON.
+   */
+  async getCuerpo(query: string): Promise<Blob> {
+    const response = await this.fetch(this.endpoint + query, { method: 'GET' });
+    const body = await response.blob();
+    if (!response.ok) throw new ApiError(`El servidor respondió ${response.status}`);
+    return body;
   }
 
   /** Fails when no answer arrives (fetch rejects), on a status outside 200–299 and on a non-JSON body. */
