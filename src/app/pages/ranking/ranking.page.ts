@@ -22,6 +22,13 @@ function esFila(fila: unknown): fila is RankingEntry {
 
 const CARGANDO: Loader = { loading: true, loaded: false, error: false };
 
+/**
+ * The most rows the screen draws: what a ranking answer holds at the server's default limit
+ * (RANKING_LIMIT). A server set to send thousands would otherwise hold the phone for a second
+ * as it draws them.
+ */
+export const MAX_FILAS = 100;
+
 @Component({
   selector: 'app-ranking',
   imports: [IonContent, LoadingComponent, AtrasComponent],
@@ -72,7 +79,7 @@ export class RankingPage {
         if (esta !== this.peticion) return;
         const ranking = (respuesta as { ranking?: unknown } | null | undefined)?.ranking;
         // rows that are no object cannot be shown and are left out
-        this.rankingList.set(Array.isArray(ranking) ? ranking.filter(esFila) : undefined);
+        this.rankingList.set(Array.isArray(ranking) ? ranking.filter(esFila).slice(0, MAX_FILAS) : undefined);
         this.loader.set({ loading: false, loaded: true, error: false });
         this.state.set(States.success);
       },
