@@ -28,6 +28,13 @@ export async function abrirDialogo(injector: Injector, dialogo: Dialogo): Promis
   });
   // The screen it belongs to may have gone while it was being made: it then never shows.
   if (signal?.aborted) return void alert.remove();
+  // fitted as it starts to show, before its first frame is drawn
+  const alMostrarse = new MutationObserver(() => {
+    if (alert.classList.contains('overlay-hidden')) return;
+    alMostrarse.disconnect();
+    encogerHastaCaber(alert.querySelector('.alert-title'));
+  });
+  alMostrarse.observe(alert, { attributes: true, attributeFilter: ['class'] });
   const cerrar = () => void alert.dismiss();
   signal?.addEventListener('abort', cerrar, { once: true });
   void alert.onDidDismiss().then(() => signal?.removeEventListener('abort', cerrar));
@@ -77,4 +84,31 @@ function contarRestantes(entrada: HTMLInputElement, restantes: (texto: string) =
   };
   entrada.addEventListener('input', contar);
   contar();
+}
+
+/**
+ * A title one of whose words is wider than the dialog (a long word at a large text size) takes
+ * the largest size at which that word fits, instead of being cut in two.
+ */
+export function encogerHastaCaber(titulo: HTMLElement | null): void {
+  if (!titulo) return;
+  const estilo = getComputedStyle(titulo);
+  const ancho = titulo.clientWidth - parseFloat(estilo.paddingLeft) - parseFloat(estilo.paddingRight);
+  let mayor = 0;
+  const textos = document.createTreeWalker(titulo, NodeFilter.SHOW_TEXT);
+  for (let nodo = textos.nextNode(); nodo; nodo = textos.nextNode()) {
+    for (const palabra of (nodo.textContent ?? '').matchAll(/\S+/g)) {
+      const rango = document.createRange();
+      rango.setStart(nodo, palabra.index);
+      rango.setEnd(nodo, palabra.index + palabra[0].length);
+      mayor = Math.max(
+        mayor,
+        [...rango.getClientRects()].reduce((w, r) => w + r.width, 0),
+      );
+    }
+  }
+  if (ancho > 0 && mayor > ancho) {
+    // a little under the exact fit: the widths are measured to the pixel, rounding is not
+    titulo.style.fontSize = `${Math.floor((parseFloat(estilo.fontSize) * ancho * 0.97) / mayor)}px`;
+  }
 }
