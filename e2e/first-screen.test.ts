@@ -66,3 +66,37 @@ test('another first screen never shows the drawn menu', async ({ page }) => {
   await expect(page.locator('app-ranking')).toBeAttached();
   await expect(page.locator('#app-shell')).toHaveCount(0);
 });
+
+test('a cold start downloads the menu alone; the other screens come after the first tap', async ({
+  page,
+}) => {
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(r.url());
+  });
+  /** The screens whose code the scripts asked for so far hold, by their selectors. */
+  const screens = async () => {
+    const found = new Set<string>();
+    for (const url of [...new Set(scripts)]) {
+      const code = await (await page.request.get(url)).text();
+      for (const screen of ['app-home', 'app-varal', 'app-ranking'])
+        if (new RegExp(`selectors:\\[\\[[\`"']${screen}[\`"']`).test(code)) found.add(screen);
+    }
+    return [...found].sort();
+  };
+  await openApp(page, { waitForAds: false });
+  await expect(page.locator('#app-shell')).toHaveCount(0);
+  // the idle time after the first paint, in which screens used to be preloaded, has come and gone
+  await page.evaluate(
+    () =>
+      new Promise((done) =>
+        requestIdleCallback(() => requestIdleCallback(done, { timeout: 3000 }), { timeout: 3000 }),
+      ),
+  );
+  await page.waitForLoadState('networkidle');
+  expect(await screens()).toEqual([]);
+
+  await page.getByRole('button', { name: 'JUGAR' }).click();
+  await expect(page.locator('app-home button.varal')).toHaveCount(6);
+  await expect.poll(screens).toEqual(['app-home', 'app-ranking', 'app-varal']);
+});
