@@ -100,3 +100,23 @@ test('a cold start downloads the menu alone; the other screens come after the fi
   await expect(page.locator('app-home button.varal')).toHaveCount(6);
   await expect.poll(screens).toEqual(['app-home', 'app-ranking', 'app-varal']);
 });
+
+test('a tap on the drawn menu before the app has started shows it was taken, and the app carries it out', async ({
+  page,
+}) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // the page never loads while its script is held: only the drawing shows
+  await page.goto('/', { waitUntil: 'commit' });
+  const drawn = page.locator('#app-shell button', { hasText: 'JUGAR' });
+  await drawn.click();
+  await expect(drawn).toHaveClass(/pulsado/);
+  await page.screenshot({ path: 'test-results/screens/principal-dibujado-pulsado.png' });
+  release();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('app-home button.varal')).toHaveCount(6);
+});

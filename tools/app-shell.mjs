@@ -3,7 +3,8 @@
 // rendered from the component's own template and styles (no second copy to keep in step); the
 // global stylesheet is inlined, and so are the theme's faces cut down to the letters the drawing
 // shows; the service worker's hash of index.html is brought up to date. The app takes the drawing
-// away once its live menu is shown (src/app/shell.ts).
+// away once its live menu is shown (src/app/shell.ts). A tap on the drawing before then is kept
+// by a small script of its own and carried out by the live menu.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -60,6 +61,8 @@ function render(nodes, component) {
       const attrs = node.attributes.map((a) =>
         a.value === '' ? ` ${a.name}` : ` ${a.name}="${escapeAttr(a.value)}"`,
       );
+      // the drawing is hidden from assistive technology: its buttons take taps, never the focus
+      if (node.name === 'button') attrs.push(' tabindex="-1"');
       html += `<${node.name}${attrs.join('')}>`;
       if (!VOID.has(node.name)) html += `${render(node.children, component)}</${node.name}>`;
     } else if (kind === 'IfBlock') {
@@ -122,6 +125,12 @@ let shellCss =
   // The shell takes the place of the live menu's page until the app takes over; the app is not
   // drawn at all meanwhile, so the live menu's first paint is the one that replaces the shell.
   `#${SHELL_ID}{z-index:1}#${SHELL_ID}~app-root{visibility:hidden}` +
+  // a tapped button shows that the tap was taken and is waiting for the app
+  `#${SHELL_ID} button.pulsado{outline:3px solid #f6d15c;outline-offset:2px;cursor:progress}` +
+  `#${SHELL_ID} button.pulsado::after{content:"";display:inline-block;width:.7em;height:.7em;` +
+  `margin-left:.4em;border:2px solid rgb(255 255 255/40%);border-top-color:#fff;border-radius:50%;` +
+  `vertical-align:-.05em;animation:${SHELL_ID}-gira .9s linear infinite}` +
+  `@keyframes ${SHELL_ID}-gira{to{transform:rotate(360deg)}}` +
   Object.keys(COMPONENTS).map(componentCss).join('');
 for (const rule of globalCss.matchAll(/@font-face\{([^}]*)\}/g)) {
   const family = /font-family:\s*"?([^";]+)"?/.exec(rule[1])?.[1];
@@ -139,9 +148,28 @@ for (const rule of globalCss.matchAll(/@font-face\{([^}]*)\}/g)) {
 }
 index = index.replace(link[0], `<style>${globalCss}</style><style>${faces.join('')}${shellCss}</style>`);
 
-const shell = `<div id="${SHELL_ID}" class="ion-page" inert aria-hidden="true">${shellHtml}</div>`;
+const shell = `<div id="${SHELL_ID}" class="ion-page" aria-hidden="true">${shellHtml}</div>`;
 if (!index.includes('<app-root></app-root>')) fail('no <app-root> in index.html');
 index = index.replace('<app-root></app-root>', `${shell}<app-root></app-root>`);
+
+// Taps on the drawing before the app has started: the last one is kept on the drawing, by the
+// label of its button, for the live menu to carry out (src/app/shell.ts), and the button shows
+// it was taken. A file of its own, loaded without holding the first paint, as the page's policy
+// runs no inline script.
+const toques = `(function () {
+  document.addEventListener('click', function (e) {
+    var shell = document.getElementById('${SHELL_ID}');
+    var boton = shell && e.target instanceof Element ? e.target.closest('#${SHELL_ID} button') : null;
+    if (!boton) return;
+    shell.querySelectorAll('button').forEach(function (b) { b.classList.toggle('pulsado', b === boton); });
+    shell.setAttribute('data-pulsado', boton.getAttribute('aria-label') || boton.textContent.trim());
+  }, true);
+})();
+`;
+const toquesFile = `shell-${createHash('sha256').update(toques).digest('hex').slice(0, 8).toUpperCase()}.js`;
+writeFileSync(join(www, toquesFile), toques);
+if (!index.includes('</head>')) fail('no </head> in index.html');
+index = index.replace('</head>', `<script src="${toquesFile}" async></script></head>`);
 writeFileSync(indexPath, index);
 rmSync(join(www, stylesFile), { force: true });
 rmSync(join(www, `${stylesFile}.map`), { force: true });
@@ -152,8 +180,10 @@ const ngswPath = join(www, 'ngsw.json');
 if (existsSync(ngswPath)) {
   const ngsw = JSON.parse(readFileSync(ngswPath, 'utf8'));
   ngsw.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
+  ngsw.hashTable[`/${toquesFile}`] = createHash('sha1').update(toques).digest('hex');
   delete ngsw.hashTable[`/${stylesFile}`];
   for (const group of ngsw.assetGroups) group.urls = group.urls.filter((url) => url !== `/${stylesFile}`);
+  ngsw.assetGroups.find((group) => group.urls.includes('/index.html'))?.urls.push(`/${toquesFile}`);
   writeFileSync(ngswPath, JSON.stringify(ngsw, null, 2));
 }
 console.log(
