@@ -6,7 +6,7 @@
 // away once its live menu is shown (src/app/shell.ts). A tap on the drawing before then is kept
 // by a small script of its own and carried out by the live menu.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseTemplate } from '@angular/compiler';
@@ -33,6 +33,17 @@ const COMPONENTS = {
     conditions: { 'faldonImg() && !fallida()': false },
     hostAttributes: { role: 'contentinfo' },
   },
+};
+/**
+ * The drawn buttons that open a screen, with what marks the code that screen's entry needs: a tap
+ * on the drawing fetches it at once. Both screens open the full-screen ad, and the category screen
+ * the nickname dialog; each mark must be found in exactly one file of the build.
+ */
+const selector = (tag) => new RegExp(`selectors:\\[\\[[\`"']${tag}[\`"']`);
+const AD = [selector('app-anuncio'), /export\{\w+ as ModalController\}/];
+const OPENS = {
+  JUGAR: [selector('app-home'), ...AD, /alert-restantes/],
+  RANKING: [selector('app-ranking'), ...AD],
 };
 const VOID = new Set(['area', 'br', 'col', 'hr', 'img', 'input', 'link', 'meta', 'source', 'wbr']);
 
@@ -152,17 +163,58 @@ const shell = `<div id="${SHELL_ID}" class="ion-page" aria-hidden="true">${shell
 if (!index.includes('<app-root></app-root>')) fail('no <app-root> in index.html');
 index = index.replace('<app-root></app-root>', `${shell}<app-root></app-root>`);
 
+/** A chunk and the chunks it imports, transitively; dynamic imports are left out. */
+function chunkGraph(start, skip = new Set()) {
+  const found = new Set();
+  const todo = [start];
+  while (todo.length) {
+    const file = todo.pop();
+    if (found.has(file) || skip.has(file)) continue;
+    found.add(file);
+    const code = readFileSync(join(www, file), 'utf8');
+    for (const m of code.matchAll(/(?:from|import)\s*["'`]\.\/([\w.-]+\.js)["'`]/g)) todo.push(m[1]);
+  }
+  return found;
+}
+// What the page loads anyway, and then, per screen a drawn button opens, the rest of its code.
+const scripts = [...index.matchAll(/<script src="([\w.-]+\.js)" type="module"/g)].map((m) => m[1]);
+if (!scripts.length) fail('no module script in index.html');
+const initial = new Set(scripts.flatMap((file) => [...chunkGraph(file)]));
+const chunks = readdirSync(www).filter((file) => file.endsWith('.js'));
+const screenCode = Object.fromEntries(
+  Object.entries(OPENS).map(([label, marks]) => {
+    if (!shellHtml.includes(`>${label}</button>`)) fail(`no drawn button "${label}"`);
+    const files = new Set();
+    for (const mark of marks) {
+      const found = chunks.filter((file) => mark.test(readFileSync(join(www, file), 'utf8')));
+      if (found.length !== 1) fail(`${found.length} files match ${mark}, for "${label}"`);
+      for (const file of chunkGraph(found[0], initial)) files.add(file);
+    }
+    return [label, [...files].sort()];
+  }),
+);
+
 // Taps on the drawing before the app has started: the last one is kept on the drawing, by the
 // label of its button, for the live menu to carry out (src/app/shell.ts), and the button shows
-// it was taken. A file of its own, loaded without holding the first paint, as the page's policy
-// runs no inline script.
+// it was taken. A button that opens a screen starts fetching that screen's code at once, so the
+// screen opens as soon as the app takes over. A file of its own, loaded without holding the first
+// paint, as the page's policy runs no inline script.
 const toques = `(function () {
+  var codigo = ${JSON.stringify(screenCode)};
   document.addEventListener('click', function (e) {
     var shell = document.getElementById('${SHELL_ID}');
     var boton = shell && e.target instanceof Element ? e.target.closest('#${SHELL_ID} button') : null;
     if (!boton) return;
     shell.querySelectorAll('button').forEach(function (b) { b.classList.toggle('pulsado', b === boton); });
-    shell.setAttribute('data-pulsado', boton.getAttribute('aria-label') || boton.textContent.trim());
+    var etiqueta = boton.getAttribute('aria-label') || boton.textContent.trim();
+    shell.setAttribute('data-pulsado', etiqueta);
+    (codigo[etiqueta] || []).forEach(function (archivo) {
+      if (document.querySelector('link[href="' + archivo + '"]')) return;
+      var enlace = document.createElement('link');
+      enlace.rel = 'modulepreload';
+      enlace.href = archivo;
+      document.head.appendChild(enlace);
+    });
   }, true);
 })();
 `;
