@@ -7,6 +7,7 @@ import { KeyValueStore } from './services/kv-store';
 import { NativeShell } from './services/native';
 import { PublicidadService } from './services/publicidad.service';
 import { RANDOM } from './helpers/random';
+import { Arranque } from './services/arranque';
 import { GuardaBanco } from './services/guarda-banco';
 import { ShippedBank } from './services/shipped-bank';
 import { StorageService } from './services/storage.service';
@@ -42,6 +43,7 @@ export class AppComponent {
   private readonly store = inject(KeyValueStore);
   private readonly shipped = inject(ShippedBank);
   private readonly guardaBanco = inject(GuardaBanco);
+  private readonly estadoArranque = inject(Arranque);
   private readonly random = inject(RANDOM);
 
   /** Settles when start-up has finished. */
@@ -72,6 +74,7 @@ export class AppComponent {
     } catch {
       // a failed store read or write leaves the store as it was; the app still starts
     } finally {
+      this.estadoArranque.terminado();
       this.nativo.hideStatusBar();
       this.nativo.hideSplash();
     }

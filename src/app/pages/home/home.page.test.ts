@@ -8,17 +8,18 @@ import { UsuarioService } from '../../services/usuario.service';
 import { UtilsService } from '../../services/utils.service';
 import { restantesNick } from '../../helpers/nick';
 import { textoRestantes } from '../../services/dialogo-alert';
+import { Arranque } from '../../services/arranque';
 import { HomePage, formatNombre } from './home.page';
 
 function setup(
   insert: () => Promise<unknown>,
   lookup: () => Promise<unknown> = async () => ({ usuario: { id: 1 } }),
-  entry: { fullScreenAd?: boolean; usuario?: unknown } = {},
+  entry: { fullScreenAd?: boolean; usuario?: unknown; bank?: () => Promise<unknown> } = {},
 ) {
   const dialogs: Dialogo[] = [];
   const toasts: string[] = [];
   const storage = {
-    getVarales: async () => smallBank(),
+    getVarales: entry.bank ?? (async () => smallBank()),
     getUsuario: async () => entry.usuario,
     setUsuario: vi.fn(async () => undefined),
   };
@@ -56,6 +57,20 @@ describe('asking for a nickname on entry', () => {
     expect(dialogs.map((d) => d.header)).toEqual(
       Array(count).fill('Para comenzar a jugar, debes introducir un nombre de usuario'),
     );
+  });
+});
+
+describe('a first launch', () => {
+  it('waits for the bank that start-up is storing instead of showing no varal', async () => {
+    const store: { bank?: unknown } = {};
+    const { page } = setup(async () => 1, undefined, { bank: async () => store.bank });
+    page.ionViewWillEnter();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(page.isLoaded()).toBe(false);
+    store.bank = smallBank();
+    TestBed.inject(Arranque).terminado();
+    await vi.waitFor(() => expect(page.isLoaded()).toBe(true));
+    expect(page.varalesList()).toHaveLength(3);
   });
 });
 

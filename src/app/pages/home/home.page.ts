@@ -9,6 +9,7 @@ import { AnunciosService } from '../../anuncios/anuncios.service';
 import { DialogsService } from '../../services/dialogs.service';
 import { voltearHaciaArriba } from '../../helpers/flip';
 import { MAX_NICK, problemaNick, restantesNick } from '../../helpers/nick';
+import { Arranque } from '../../services/arranque';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioService } from '../../services/usuario.service';
 import { UtilsService } from '../../services/utils.service';
@@ -49,6 +50,7 @@ export class HomePage {
   private readonly usuarios = inject(UsuarioService);
   private readonly dialogs = inject(DialogsService);
   private readonly nav = inject(NavController);
+  private readonly arranque = inject(Arranque);
 
   readonly state = signal<States>(States.loading);
   readonly isLoaded = computed(() => this.state() === States.success);
@@ -64,7 +66,12 @@ export class HomePage {
   }
 
   private async entrada(): Promise<void> {
-    const data = await this.storage.getVarales().catch(() => undefined);
+    let data = await this.storage.getVarales().catch(() => null);
+    if (data === undefined) {
+      // nothing stored yet: a first launch whose bank is on its way
+      await this.arranque.bancoListo;
+      data = await this.storage.getVarales().catch(() => null);
+    }
     if (data && Array.isArray(data.varales)) {
       this.varalesList.set(data.varales);
       const spot = await this.anuncios.pasoFaldon();

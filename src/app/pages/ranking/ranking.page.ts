@@ -9,6 +9,7 @@ import type { RankingEntry, Varal } from '../../models';
 import { AnunciosService } from '../../anuncios/anuncios.service';
 import { DialogsService } from '../../services/dialogs.service';
 import { RankingService } from '../../services/ranking.service';
+import { Arranque } from '../../services/arranque';
 import { StorageService } from '../../services/storage.service';
 
 interface BotonVaral {
@@ -41,6 +42,7 @@ export class RankingPage {
   private readonly rankingService = inject(RankingService);
   private readonly dialogs = inject(DialogsService);
   private readonly nav = inject(NavController);
+  private readonly arranque = inject(Arranque);
 
   readonly idVaralSel = 1;
   readonly varalSel = signal<Varal | undefined>(undefined);
@@ -65,6 +67,8 @@ export class RankingPage {
   }
 
   private async entrada(): Promise<void> {
+    // nothing stored yet: a first launch whose bank, with the varales' names, is on its way
+    if ((await this.storage.getVarales().catch(() => null)) === undefined) await this.arranque.bancoListo;
     this.varalSel.set(await this.storage.getVaral(this.idVaralSel).catch(() => undefined));
     await this.createButtons();
     const anuncio = await this.anuncios.pasoCompleta();
