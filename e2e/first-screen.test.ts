@@ -67,12 +67,14 @@ test('another first screen never shows the drawn menu', async ({ page }) => {
   await expect(page.locator('#app-shell')).toHaveCount(0);
 });
 
-test('a cold start downloads the menu alone; the other screens come after the first tap', async ({
+test('a cold start downloads the menu alone; the other screens and their faces come after the first tap', async ({
   page,
 }) => {
   const scripts: string[] = [];
+  const faces: string[] = [];
   page.on('request', (r) => {
     if (r.resourceType() === 'script') scripts.push(r.url());
+    if (r.url().includes('/assets/fonts/')) faces.push(new URL(r.url()).pathname);
   });
   /** The screens whose code the scripts asked for so far hold, by their selectors. */
   const screens = async () => {
@@ -95,10 +97,15 @@ test('a cold start downloads the menu alone; the other screens come after the fi
   );
   await page.waitForLoadState('networkidle');
   expect(await screens()).toEqual([]);
+  expect(faces).toEqual([]);
 
   await page.getByRole('button', { name: 'JUGAR' }).click();
   await expect(page.locator('app-home button.varal')).toHaveCount(6);
   await expect.poll(screens).toEqual(['app-home', 'app-ranking', 'app-varal']);
+  expect([...new Set(faces)].sort()).toEqual([
+    '/assets/fonts/nunito-latin-400-normal.woff2',
+    '/assets/fonts/nunito-latin-800-normal.woff2',
+  ]);
 });
 
 test('a tap on the drawn menu before the app has started shows it was taken, and the app carries it out', async ({

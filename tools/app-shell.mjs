@@ -132,6 +132,8 @@ const shellHtml = renderComponent('app-principal');
 // The menu's styles name these faces before the theme's, so the live menu uses them as well.
 const letters = [...new Set(shellHtml.replace(/<[^>]*>/g, '').replace(/&[a-z]+;/g, ''))].join('');
 const faces = [];
+/** The theme's full faces, which the other screens are drawn in. */
+const fullFaces = [];
 let shellCss =
   // The shell takes the place of the live menu's page until the app takes over; the app is not
   // drawn at all meanwhile, so the live menu's first paint is the one that replaces the shell.
@@ -148,6 +150,7 @@ for (const rule of globalCss.matchAll(/@font-face\{([^}]*)\}/g)) {
   const url = /src:\s*url\(["']?(\/[^)"']+\.woff2)["']?\)/.exec(rule[1])?.[1];
   if (!family || !url) fail(`cannot read the face of ${rule[0]}`);
   const cut = await subsetFont(readFileSync(join(www, url)), letters, { targetFormat: 'woff2' });
+  fullFaces.push(url.replace(/^\//, ''));
   const shellFamily = `${family}-shell`;
   faces.push(
     `@font-face{font-family:"${shellFamily}";src:url(data:font/woff2;base64,${cut.toString('base64')}) format("woff2");` +
@@ -201,6 +204,7 @@ const screenCode = Object.fromEntries(
 // paint, as the page's policy runs no inline script.
 const toques = `(function () {
   var codigo = ${JSON.stringify(screenCode)};
+  var caras = ${JSON.stringify(fullFaces)};
   document.addEventListener('click', function (e) {
     var shell = document.getElementById('${SHELL_ID}');
     var boton = shell && e.target instanceof Element ? e.target.closest('#${SHELL_ID} button') : null;
@@ -208,13 +212,17 @@ const toques = `(function () {
     shell.querySelectorAll('button').forEach(function (b) { b.classList.toggle('pulsado', b === boton); });
     var etiqueta = boton.getAttribute('aria-label') || boton.textContent.trim();
     shell.setAttribute('data-pulsado', etiqueta);
-    (codigo[etiqueta] || []).forEach(function (archivo) {
+    if (!codigo[etiqueta]) return;
+    var pedir = function (archivo, tipo) {
       if (document.querySelector('link[href="' + archivo + '"]')) return;
       var enlace = document.createElement('link');
-      enlace.rel = 'modulepreload';
+      enlace.rel = tipo ? 'preload' : 'modulepreload';
       enlace.href = archivo;
+      if (tipo) { enlace.as = 'font'; enlace.type = tipo; enlace.crossOrigin = 'anonymous'; }
       document.head.appendChild(enlace);
-    });
+    };
+    codigo[etiqueta].forEach(function (archivo) { pedir(archivo); });
+    caras.forEach(function (archivo) { pedir(archivo, 'font/woff2'); });
   }, true);
 })();
 `;

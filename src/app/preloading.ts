@@ -12,13 +12,15 @@ import {
   of,
   shareReplay,
   switchMap,
+  tap,
   timer,
 } from 'rxjs';
 
 /**
  * The other screens are made ready in the background only once the player has used the first
  * one: a cold start downloads the menu and nothing more. After the first tap or key press, and
- * once the screen that it may open has opened, they load in the browser's idle time.
+ * once the screen that it may open has opened, they load in the browser's idle time; the faces
+ * they are drawn in load at once.
  */
 @Injectable({ providedIn: 'root' })
 export class PreloadAfterFirstUse implements PreloadingStrategy {
@@ -32,6 +34,7 @@ export class PreloadAfterFirstUse implements PreloadingStrategy {
     ),
   ).pipe(
     first(),
+    tap(() => cargarCaras()),
     // the click that follows the gesture runs first, and may start a navigation
     switchMap(() => timer(0)),
     switchMap(() =>
@@ -53,6 +56,12 @@ export class PreloadAfterFirstUse implements PreloadingStrategy {
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     return this.primerUso.pipe(switchMap(() => load()));
   }
+}
+
+/** The theme's full faces: the menu is drawn in cut-down copies that index.html carries. */
+function cargarCaras(): void {
+  for (const cara of ['Bariol-Regular', 'Bariol-Bold'])
+    document.fonts?.load(`1em "${cara}"`).catch(() => undefined);
 }
 
 /** The browser's next idle time (at most two seconds away). */
