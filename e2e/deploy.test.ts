@@ -3,8 +3,9 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fleetMissing, getOwn, startFleet } from './support/fleet';
 import { startServer } from './support/server';
-import { expect, test } from './support/test';
+import { answer, dialog, expect, fixtureAds, openApp, openVaral, register, test } from './support/test';
 
 /** The post-build step of `npm run build`, on a build folder of our own. */
 function publishRelease(build: string, releases: string): void {
@@ -96,4 +97,57 @@ test('a release deployed under a running server reaches an installed app, which 
     await server.stop();
     for (const dir of [releases, ...builds]) rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test.describe('through nginx', () => {
+  // The page's own requests, as the network sends them: no service worker in between.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a run played through nginx on a port of its own reaches the ranking of every instance', async ({
+    browser,
+  }) => {
+    test.skip(fleetMissing !== undefined, fleetMissing);
+    test.setTimeout(120_000);
+    const fleet = await startFleet(fixtureAds('e2e/fixtures/ads'));
+    const context = await browser.newContext({ baseURL: fleet.url });
+    const page = await context.newPage();
+    const nick = `Peregrino ${Date.now() % 1e7}`;
+    try {
+      await openApp(page);
+      await register(page, nick);
+      await openVaral(page, 'LA ROMERÍA');
+      const insert = page.waitForRequest((r) => r.url().includes('op=insertRecord'));
+      for (let i = 0; i < 5; i++) {
+        await expect(page.locator('button.respuesta.correcta')).toHaveCount(0);
+        await answer(page, true);
+      }
+      // The browser's own Origin, which names nginx's port (read once the answer is in).
+      const sent = await insert;
+      expect((await sent.response())?.status()).toBe(200);
+      expect((await sent.allHeaders())['origin']).toBe(fleet.url);
+      const record = dialog(page, '¡ENHORABUENA!');
+      await expect(record).toContainText('Fallos: 0');
+      await page.screenshot({ path: 'test-results/screens/record-tras-nginx.png' });
+
+      // Every instance, each of its workers, lists the run (a record shows everywhere within a second).
+      for (const instance of fleet.instances) {
+        await expect
+          .poll(
+            async () => {
+              const answers = await Promise.all(
+                [1, 2, 3, 4].map(() => getOwn(`${instance}/v.app/mod/app/app.php?op=ranking&id_varal=5`)),
+              );
+              return answers.every((a) =>
+                JSON.parse(a.body).ranking?.some((r: { usuario: string }) => r.usuario === nick),
+              );
+            },
+            { timeout: 5000 },
+          )
+          .toBe(true);
+      }
+    } finally {
+      await context.close();
+      await fleet.stop();
+    }
+  });
 });

@@ -1,5 +1,6 @@
-// Checks of the bank's content that a schema cannot see: the same fact asked twice, and a
-// brotherhood called by two names. Each returns readable findings; empty means sound.
+// Checks of the bank's content that a schema cannot see: the same fact asked twice or given away
+// by another question's text, a changing fact without its year, and a brotherhood called by two
+// names. Each returns readable findings; empty means sound.
 
 export interface Question {
   id: string;
@@ -15,7 +16,7 @@ const STOP = new Set(
   (
     'el la los las lo de del y e en a al un una unos unas es son se su sus por con para como o u ni mas muy ya ' +
     'este esta estos estas ese esa eso le les me mi nos hay fue era ser sido ha han he tras ante entre sobre sin ' +
-    'hasta desde virgen rocio hermandad hermandades filial filiales rociero rocieros rociera nombre llama llaman ' +
+    'hasta desde hacia virgen rocio hermandad hermandades filial filiales rociero rocieros rociera nombre llama llaman ' +
     'llamado cual cuales'
   ).split(' '),
 );
@@ -35,7 +36,31 @@ const NUMBERS: Record<string, string> = {
   doce: '12',
   quince: '15',
   veinte: '20',
+  treinta: '30',
+  cincuenta: '50',
+  cien: '100',
 };
+// Words that ask rather than tell, or that so many texts hold that sharing them ties no fact.
+const WEAK = new Set(
+  (
+    'que quien como donde cuando cuanto cuanta adonde segun tiene tenia tienen hace hizo suele suelen otra otro ' +
+    'cada vez primera primer ano dia hoy antes despue durante todo toda parte aldea santuario romeria ermita ' +
+    'pueblo ciudad provincia siglo matriz sevillana san santa santo nuestra senora nacio fundo fundaron ' +
+    'pertenece celebra celebro lleva llevo grupo disco cantante autor compuso escribio grabo canta cantan canto ' +
+    'conoce recibe dice dio'
+  ).split(' '),
+);
+const NUMERAL = /^(\d+|[ivxlc]+)$/;
+// Words that open a sentence without naming anything, so a capital there is no name.
+const OPENERS = new Set(
+  (
+    'que cual cuales como cuanto cuanta cuantos cuantas cuando donde adonde quien quienes de del en a al con por ' +
+    'para desde hasta tras entre durante sobre ante junto segun ademas si se el la los las lo un una cada ' +
+    'completa aplicado andando algo'
+  ).split(' '),
+);
+// Names every question may carry: the bank's own subject.
+const COMMON_NAMES = new Set(['virgen', 'rocio', 'virgen del rocio', 'nuestra senora del rocio']);
 
 export const fold = (s: string) =>
   s
@@ -45,6 +70,8 @@ export const fold = (s: string) =>
 
 const words = (s: string) =>
   fold(s)
+    // "108.000" is one number
+    .replace(/(\d)[.,](?=\d{3}\b)/g, '$1')
     .replace(/[^a-z0-9ñ ]+/g, ' ')
     .split(/\s+/)
     .filter(Boolean);
@@ -63,12 +90,119 @@ export const keyWords = (s: string) =>
       .filter((w) => !STOP.has(w) && w.length >= 3)
       .map(stem),
   );
-const answerWords = (s: string) =>
+/** Every word of a text that may carry a fact, short numbers included. */
+const factWords = (s: string) =>
   new Set(
     words(s)
       .filter((w) => !STOP.has(w))
       .map(stem),
   );
+/** A right answer's words without what its brackets add: "La flauta (gaita o pito)" is "flauta". */
+const answerWords = (s: string) =>
+  new Set([...factWords(s.replace(/\([^)]*\)/g, ' '))].filter((w) => w !== 'que' && w !== 'va'));
+const phrase = (s: string) => ` ${words(s).join(' ')} `;
+
+const YEAR = /\b(1[0-9]{3}|20[0-9]{2})\b/g;
+const YEAR_WORD = /^(1[0-9]{3}|20[0-9]{2})$/;
+const NAME =
+  /\p{Lu}[\p{L}'’-]*(?:\s+(?:(?:de|del|y|e)\s+(?:(?:la|las|los|el)\s+)?)?(?:\p{Lu}[\p{L}'’-]*|\d+))*/gu;
+
+/**
+ * The names a text carries: its quoted titles and its runs of capitalised words ("Lunes de
+ * Pentecostés", "Juan Pablo II"), folded and without a leading article. A capital that only opens a
+ * sentence ("¿Qué…", "Según…") names nothing; nor does an answer's first capital when no other
+ * capital follows it, unless the answer is quoted.
+ */
+export function names(text: string, answer = false) {
+  const found = new Set<string>();
+  const add = (s: string) => {
+    const ws = words(s);
+    const n = ws.join(' ').replace(/^(el|la|los|las) /, '');
+    const telling = ws.some((w) => !STOP.has(w) && !WEAK.has(w) && !NUMBERS[w] && !NUMERAL.test(w));
+    if (telling && !COMMON_NAMES.has(n)) found.add(n);
+  };
+  for (const m of text.matchAll(/«([^»]+)»/g)) add(m[1]);
+  // the bank's subject ends a run: "Juan Pablo II El Rocío" names the pope
+  const bare = text.replace(/«[^»]*»/g, ' · ').replace(/\b(El Rocío|(la )?Virgen del Rocío)\b/gu, ' · ');
+  for (const m of bare.matchAll(NAME)) {
+    let run = m[0];
+    const before = bare.slice(0, m.index).trimEnd();
+    if (before === '' || /[¿¡.?!:;]$/.test(before)) {
+      const [first, ...rest] = run.split(/\s+/);
+      // an answer's single opening capital is no name; "Condado de Huelva" keeps its first word
+      if ((answer && before === '' && !/\p{Lu}/u.test(rest.join(' '))) || OPENERS.has(fold(first))) {
+        run = rest.join(' ').replace(/^(?:(?:de|del|la|las|los|y|e|el)\s+)+/, '');
+      }
+      if (!/^\p{Lu}/u.test(run)) continue;
+    }
+    add(run);
+  }
+  return found;
+}
+
+/** Each word of the names, stemmed, with the words of every name that holds it. */
+function byWord(found: Set<string>) {
+  const map = new Map<string, Set<string>[]>();
+  for (const n of found) {
+    const ws = new Set(n.split(' ').map(stem));
+    for (const w of ws) map.set(w, [...(map.get(w) ?? []), ws]);
+  }
+  return map;
+}
+
+/** A word that stands inside names on both sides ties only names that share another word too. */
+function sameName(w: string, p: Facts, q: Facts) {
+  const a = p.nameWords.get(w);
+  const b = q.nameWords.get(w);
+  if (!a || !b) return true;
+  return a.some((x) => b.some((y) => [...x].some((v) => v !== w && !STOP.has(v) && y.has(v))));
+}
+
+interface Facts {
+  q: Question;
+  text: string;
+  key: Set<string>;
+  all: Set<string>;
+  tie: Set<string>;
+  names: Set<string>;
+  nameWords: Map<string, Set<string>[]>;
+  years: Set<string>;
+  answer: Set<string>;
+  answerKey: string;
+  answerText: string;
+  answerKeyWords: Set<string>;
+  whole: Set<string>;
+  answerNames: string[];
+  place: boolean;
+  /** How many texts of the bank hold every word of the right answer: a bank's common term. */
+  spread: number;
+}
+
+function facts(q: Question, places: Set<string>): Facts {
+  const key = keyWords(q.pregunta);
+  const answer = answerWords(q.res_c);
+  const bareAnswer = fold(q.res_c.replace(/\([^)]*\)/g, ' '))
+    .replace(/^(en |de |a )?(el|la|los|las) /, '')
+    .trim();
+  return {
+    q,
+    text: phrase(q.pregunta),
+    key,
+    all: factWords(q.pregunta),
+    tie: new Set([...key].filter((w) => !WEAK.has(w) && (!NUMERAL.test(w) || YEAR_WORD.test(w)))),
+    names: names(q.pregunta),
+    nameWords: byWord(names(q.pregunta)),
+    years: new Set(q.pregunta.match(YEAR) ?? []),
+    answer,
+    answerKey: [...answer].sort().join(' '),
+    answerText: words(q.res_c).join(' '),
+    answerKeyWords: keyWords(q.res_c),
+    whole: new Set([...key, ...keyWords(q.res_c)]),
+    answerNames: [...names(q.res_c, true)].map((n) => ` ${n} `),
+    place: places.has(bareAnswer),
+    spread: 0,
+  };
+}
 
 const dice = (a: Set<string>, b: Set<string>) => {
   if (!a.size && !b.size) return 0;
@@ -77,37 +211,119 @@ const dice = (a: Set<string>, b: Set<string>) => {
   return (2 * both) / (a.size + b.size);
 };
 const within = (a: Set<string>, b: Set<string>) => a.size > 0 && [...a].every((w) => b.has(w));
+const common = (a: Set<string>, b: Set<string>) => [...a].filter((w) => b.has(w));
 
 export const TEXT_SIMILAR = 0.8;
+/** An answer that this many texts name is a common term of the bank: naming it tells nothing. */
+export const COMMON_TERM = 4;
 export const SAME_ANSWER_SIMILAR = 0.5;
 export const REVERSED_SIMILAR = 0.5;
 
 /**
- * Why two questions ask the same fact, or null: the same text; texts nearly alike; the same
- * right answer with many key words in common; or one question's answer inside the other's text
- * while its own text answers the other (a question and its reversed form).
+ * What of p's right answer q's text shows, or null: the whole answer, two thirds of a long one, or
+ * a name it holds. `alone` when that is enough by itself: the whole of an answer with two telling
+ * words; a one-word answer, a number, a place (which many texts name in passing) or a part needs a
+ * word of the fact that both texts share besides.
  */
-export function sameFact(p: Question, q: Question): string | null {
-  if (words(p.pregunta).join(' ') === words(q.pregunta).join(' ')) return 'el mismo texto';
-  const kp = keyWords(p.pregunta);
-  const kq = keyWords(q.pregunta);
-  const text = dice(kp, kq);
+function shows(p: Facts, q: Facts) {
+  // an answer of bare common words ("La aldea") names nothing a text could give away
+  if (![...p.answer].some((w) => !WEAK.has(w))) return null;
+  const hit = common(p.answer, q.all);
+  const full = hit.length === p.answer.size;
+  const most = p.answer.size >= 3 && hit.length * 3 >= p.answer.size * 2;
+  const named = p.answerNames.filter((n) => q.text.includes(n)).map((n) => n.trim());
+  if (!full && !most && !named.length) return null;
+  const telling = [...p.answer].filter((w) => !WEAK.has(w) && !NUMERAL.test(w)).length;
+  // a quoted title, shown whole, names its work however short it is: «Génesis del Rocío»
+  const title = /^(?:\p{L}+ )?«[^»]+»$/u.test(p.q.res_c) && named.some((n) => n.includes(' '));
+  const alone = (full && !p.place && telling >= 2 && p.spread < COMMON_TERM) || title;
+  return { words: full || most ? hit : named, alone, part: !full && !most };
+}
+
+/** The words and names of the fact both texts hold, beyond what p's answer says. */
+const tie = (p: Facts, q: Facts) => [
+  ...new Set([
+    // "San Juan del Puerto" and "Juan Pablo II" share a word, not a name
+    ...common(p.tie, q.tie).filter((w) => !p.answer.has(w) && sameName(w, p, q)),
+    ...common(p.names, q.names).filter(
+      (n) => !n.split(' ').every((w) => STOP.has(w) || p.answer.has(stem(w))),
+    ),
+  ]),
+];
+
+/** The words by which q's text gives away p's answer, or null. */
+function givesAway(p: Facts, q: Facts): string[] | null {
+  const shown = shows(p, q);
+  if (!shown) return null;
+  if (shown.alone) return shown.words;
+  const also = tie(p, q);
+  return also.length >= (shown.part ? 2 : 1) ? [...shown.words, ...also.map((w) => `+${w}`)] : null;
+}
+
+/**
+ * The same right answer, worded alike, to two texts about the same thing: they share a name, or
+ * neither names anything and they share a word of the fact. Two different years part them.
+ */
+function sameAnswer(p: Facts, q: Facts): string[] | null {
+  if (!p.answerKey || p.answerKey !== q.answerKey) return null;
+  if (p.years.size && q.years.size && !common(p.years, q.years).length) return null;
+  const tie = common(p.tie, q.tie);
+  // a number answers many questions: only texts about one thing make it one fact
+  if ([...p.answer].every((w) => NUMERAL.test(w))) {
+    const plain = tie.filter((w) => !p.nameWords.has(w) && !q.nameWords.has(w));
+    return plain.length ? plain : null;
+  }
+  const shared = common(p.names, q.names);
+  if (shared.length) return shared;
+  if (p.names.size || q.names.size) return null;
+  return tie.length ? tie : null;
+}
+
+export interface Finding {
+  ids: [string, string];
+  why: string;
+}
+
+/** Why two questions ask one fact, or why one gives the other away; null when neither. */
+function compare(p: Facts, q: Facts): string | null {
+  if (p.text === q.text) return 'el mismo texto';
+  const text = dice(p.key, q.key);
   if (text >= TEXT_SIMILAR) return `textos casi iguales (${text.toFixed(2)})`;
-  const ap = answerWords(p.res_c);
-  const aq = answerWords(q.res_c);
+  const ap = p.answer;
+  const aq = q.answer;
   if ((within(ap, aq) || within(aq, ap)) && text >= SAME_ANSWER_SIMILAR) {
     return `la misma respuesta y palabras clave comunes (${text.toFixed(2)})`;
   }
-  const reversed = (a: Question, ka: Set<string>, b: Question, kb: Set<string>) => {
-    const answerB = keyWords(b.res_c);
-    const shared = [...answerB].filter((w) => ka.has(w)).length;
-    return within(keyWords(a.res_c), kb) && answerB.size > 0 && shared * 2 >= answerB.size;
+  const back = (a: Facts, b: Facts) => {
+    const answerB = b.answerKeyWords;
+    const shared = common(answerB, a.key).length;
+    return within(a.answerKeyWords, b.key) && answerB.size > 0 && shared * 2 >= answerB.size;
   };
-  const whole = dice(new Set([...kp, ...keyWords(p.res_c)]), new Set([...kq, ...keyWords(q.res_c)]));
-  if ((reversed(p, kp, q, kq) || reversed(q, kq, p, kp)) && whole >= REVERSED_SIMILAR) {
+  const whole = dice(p.whole, q.whole);
+  if ((back(p, q) || back(q, p)) && whole >= REVERSED_SIMILAR)
     return `la misma pregunta al revés (${whole.toFixed(2)})`;
-  }
+  // each text showing the other's answer is a question and its reverse, however little else they share
+  const sp = shows(p, q);
+  const sq = shows(q, p);
+  if (sp && sq) return `la misma pregunta al revés: ${list(sq.words)} / ${list(sp.words)}`;
+  const pq = sp && givesAway(p, q);
+  const qp = sq && givesAway(q, p);
+  const same = sameAnswer(p, q);
+  if (same) return `la misma respuesta «${p.q.res_c}»: ${list(same)}`;
+  if (pq) return `${q.q.id} da la respuesta de ${p.q.id}: ${list(pq)}`;
+  if (qp) return `${p.q.id} da la respuesta de ${q.q.id}: ${list(qp)}`;
   return null;
+}
+const list = (ws: string[]) => ws.join(', ');
+
+/**
+ * Why two questions ask the same fact or one gives away the other's answer, or null: the same
+ * text; texts nearly alike; the same right answer to a similar text or to texts about the same
+ * thing; one question the other reversed; or one text showing the other's right answer.
+ */
+export function sameFact(p: Question, q: Question, places: Iterable<string> = []): string | null {
+  const set = new Set([...places].map(fold));
+  return compare(facts(p, set), facts(q, set));
 }
 
 /** The text most questions of a varal share: the picture varal asks one text of many pictures. */
@@ -118,34 +334,122 @@ export function sharedText(questions: Question[], varal: string) {
   return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
 }
 
+export interface RepeatOptions {
+  /** Places (towns, provinces) that texts name in passing: as an answer they need a second tie. */
+  places?: Iterable<string>;
+  pictureVaral?: string;
+}
+
 /**
- * Every pair across the bank that asks the same fact and is not on the reviewed list. The
- * picture varal asks one text of many pictures, so there only the right answers must differ;
- * its questions with a text of their own are compared with the rest of the bank.
+ * Every pair across the bank that asks one fact or gives one away, reviewed or not. The picture
+ * varal asks one text of many pictures, so there only the right answers must differ; its questions
+ * with a text of their own are compared with the rest of the bank.
  */
-export function duplicateFacts(questions: Question[], reviewed: Set<string>, pictureVaral = '4') {
-  const found: string[] = [];
+export function repeats(questions: Question[], { places = [], pictureVaral = '4' }: RepeatOptions = {}) {
+  const found: Finding[] = [];
   const shared = sharedText(questions, pictureVaral);
   const byPicture = (q: Question) => q.id_varal === pictureVaral && q.pregunta === shared;
-  const text = questions.filter((q) => !byPicture(q));
+  const set = new Set([...places].map(fold));
+  const text = questions.filter((q) => !byPicture(q)).map((q) => facts(q, set));
+  // Every rule needs a word of the fact that the two questions share, in their texts or their
+  // answers, so only such pairs are compared: a fraction of all of them.
+  const telling = (f: Facts) => new Set([...f.all, ...f.answer].filter((w) => !WEAK.has(w)));
+  const holding = new Map<string, number[]>();
+  text.forEach((f, i) => {
+    for (const w of telling(f)) {
+      const list = holding.get(w);
+      if (list) list.push(i);
+      else holding.set(w, [i]);
+    }
+  });
+  for (const f of text) {
+    const first = [...f.answer].find((w) => holding.has(w));
+    const holders = first ? holding.get(first)! : [];
+    f.spread = holders.filter((i) => [...f.answer].every((w) => text[i].all.has(w))).length;
+  }
+  const seen = new Int32Array(text.length).fill(-1);
   for (let i = 0; i < text.length; i++) {
-    for (let j = i + 1; j < text.length; j++) {
-      const why = sameFact(text[i], text[j]);
-      if (why && !reviewed.has(pairKey(text[i].id, text[j].id))) {
-        found.push(`${text[i].id} y ${text[j].id}: ${why}\n  ${text[i].pregunta}\n  ${text[j].pregunta}`);
+    const others: number[] = [];
+    for (const w of telling(text[i])) {
+      for (const j of holding.get(w)!) {
+        if (j > i && seen[j] !== i) {
+          seen[j] = i;
+          others.push(j);
+        }
       }
+    }
+    for (const j of others.sort((a, b) => a - b)) {
+      const why = compare(text[i], text[j]);
+      if (why) found.push({ ids: [text[i].q.id, text[j].q.id], why });
     }
   }
   const rights = new Map<string, string>();
   for (const q of questions.filter(byPicture)) {
     const k = fold(q.res_c);
-    if (rights.has(k)) found.push(`${rights.get(k)} y ${q.id}: la misma hermandad en dos imágenes`);
+    const before = rights.get(k);
+    if (before) found.push({ ids: [before, q.id], why: 'la misma hermandad en dos imágenes' });
     rights.set(k, q.id);
   }
   return found;
 }
 
+/** The pairs of {@link repeats} not on the reviewed list, each with its reason and both texts. */
+export function duplicateFacts(questions: Question[], reviewed: Set<string>, options: RepeatOptions = {}) {
+  const byId = new Map(questions.map((q) => [q.id, q]));
+  return repeats(questions, options)
+    .filter((f) => !reviewed.has(pairKey(...f.ids)))
+    .map((f) => {
+      const [a, b] = f.ids.map((id) => byId.get(id)!);
+      return a.pregunta === b.pregunta && a.id_varal === (options.pictureVaral ?? '4')
+        ? `${a.id} y ${b.id}: ${f.why}`
+        : `${a.id} y ${b.id}: ${f.why}\n  ${a.pregunta} → ${a.res_c}\n  ${b.pregunta} → ${b.res_c}`;
+    });
+}
+
 export const pairKey = (a: string, b: string) => [a, b].sort((x, y) => Number(x) - Number(y)).join('-');
+
+// Facts that change from one romería to the next, asked in the present tense: hours, days, places
+// and routes, counts, people in office. Asked without a year, such a question turns wrong the year
+// it changes; a question of the past ("se coronó", "presidía") does not.
+const MOVES = 'sale|salen|entra|entran|llega|llegan|empieza|empiezan|para|paran|cruza|cruzan|pasa|pasan';
+const CHANGING: [string, RegExp][] = [
+  ['una hora', new RegExp(`\\b(a|hacia) que hora\\b`)],
+  [
+    'un día',
+    new RegExp(
+      `\\bque dias? (de la semana )?(se celebra|se presenta|se presentan|hace|hacen|${MOVES})\\b|\\ben que fecha (cae|es)\\b`,
+    ),
+  ],
+  [
+    'un lugar',
+    new RegExp(
+      `\\b(donde|adonde|por donde) (se celebra|celebra|celebran|se hace|hace|hacen|tiene su sede|tiene su casa|${MOVES})\\b|\\bde que plaza\\b`,
+    ),
+  ],
+  [
+    'un recorrido',
+    new RegExp(`\\bque (puente|camino|caminos|paraje|vado|ruta) .*\\b(${MOVES}|desembarcan|embarcan)\\b`),
+  ],
+  [
+    'una cuenta',
+    /\bcuant[ao]s? (filiales|hermandades|personas|romeros|peregrinos|aves|visitantes|vecinos|habitantes|simpecados|caminos)\b.*\b(hay|tiene|tienen|llegan|acuden|van|cruzan|entran|salen|peregrinan|comparten)\b/,
+  ],
+  ['un cargo', /\bquien (es|preside|dirige|gobierna|encabeza)\b/],
+];
+
+/** Questions that ask a fact of a changing kind and give no year; `stable` holds the ids reviewed. */
+export function undatedChanges(questions: Question[], stable: Set<string>, pictureVaral = '4') {
+  const shared = sharedText(questions, pictureVaral);
+  return questions
+    .filter(
+      (q) => q.pregunta !== shared && !stable.has(q.id) && !/\b(1[0-9]{3}|20[0-9]{2})\b/.test(q.pregunta),
+    )
+    .flatMap((q) => {
+      const text = words(q.pregunta).join(' ');
+      const kinds = CHANGING.filter(([, re]) => re.test(text)).map(([k]) => k);
+      return kinds.length ? [`${q.id}: ${kinds.join(', ')} sin año: ${q.pregunta}`] : [];
+    });
+}
 
 export interface Named {
   nombre: string;

@@ -65,6 +65,18 @@ const steps = [
     note: 'nginx in front of 3 instances on PostgreSQL',
     skip: !nginx ? 'nginx is not installed' : !postgres ? `no PostgreSQL: ${pg.why}` : undefined,
   },
+  {
+    name: 'fleet drill',
+    script: 'drill',
+    note: `nginx, 3 instances × 2 workers, PostgreSQL with fsync, ${valkey}; HUP, release, kill, hung listener, Valkey and PostgreSQL down`,
+    skip: !nginx
+      ? 'nginx is not installed'
+      : !valkey
+        ? 'no valkey-server or redis-server'
+        : process.env.TEST_POSTGRES === 'off'
+          ? 'TEST_POSTGRES=off'
+          : undefined,
+  },
   { name: 'browser journeys', script: 'test:e2e', args: ['--grep-invert', '@panel'] },
   {
     name: 'operator panel: browser',
@@ -86,7 +98,8 @@ function counts(output) {
   }
   return {
     passed: sum(/^\s*(\d+) passed/gm),
-    failed: sum(/^\s*(\d+) failed/gm),
+    // The drill ends with "N passed, M failed" on one line.
+    failed: sum(/^\s*(?:\d+ passed, )?(\d+) failed/gm),
     skipped: sum(/^\s*(\d+) skipped/gm),
     flaky: sum(/^\s*(\d+) flaky/gm),
   };

@@ -20,6 +20,7 @@ import {
   readTraits,
 } from './simpecados/list.mjs';
 import {
+  APART,
   MAP_MARKS,
   calibrate,
   calibrationSvg,
@@ -27,8 +28,9 @@ import {
   makeViews,
   mapSvg,
   placeHermandad,
+  zoomApart,
 } from './simpecados/map.mjs';
-import { renderPng } from './simpecados/png.mjs';
+import { readPng, renderPng, visibleDifference } from './simpecados/png.mjs';
 
 const started = performance.now();
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,9 +50,27 @@ const fail = (lines) => {
   process.exit(1);
 };
 
-function pictureSvg(q, regions, traits) {
+function pictureSvg(q, regions) {
   const marker = q.offMap ?? { x: q.pos[0], y: q.pos[1] };
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}"><rect width="${WIDTH}" height="${HEIGHT}" fill="#ffffff"/>${bannerSvg(traits)}${mapSvg(q.view, q.map, regions, marker)}</svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}"><rect width="${WIDTH}" height="${HEIGHT}" fill="#ffffff"/>${q.banner}${mapSvg(q.view, q.map, regions, marker)}</svg>`;
+}
+
+/** The two pictures that differ least, and the two alike ones whose markers lie closest. */
+function closest(items, pngs) {
+  const pixels = pngs.map((png) => readPng(png).rgb);
+  let seen = { n: Infinity };
+  let near = { d: Infinity };
+  for (let i = 0; i < items.length; i++) {
+    for (let j = i + 1; j < items.length; j++) {
+      const n = visibleDifference(pixels[i], pixels[j], APART.step);
+      if (n < seen.n) seen = { n, a: items[i], b: items[j] };
+      const [a, b] = [items[i], items[j]];
+      if (a.view.name !== b.view.name || a.banner !== b.banner || a.offMap || b.offMap) continue;
+      const d = Math.hypot(a.pos[0] - b.pos[0], a.pos[1] - b.pos[1]);
+      if (d < near.d) near = { d, a, b };
+    }
+  }
+  return { seen, near, of: pixels[0].length / 3 };
 }
 
 function main() {
@@ -97,6 +117,12 @@ function main() {
     file: `${h.clave}.png`,
   }));
   chooseWrongAnswers(items);
+  for (const q of items) q.banner = bannerSvg(traitsOf.get(q.h.clave));
+  try {
+    zoomApart(items, map, (a, b) => a.banner === b.banner);
+  } catch (e) {
+    fail([`mapas: ${e.message}`]);
+  }
 
   // remove only pictures that an earlier run listed and this one no longer needs
   let previous = [];
@@ -107,8 +133,9 @@ function main() {
   }
   fs.mkdirSync(OUT_DIR, { recursive: true });
   const sizes = [];
+  const pngs = [];
   for (const q of items) {
-    const svg = pictureSvg(q, regions, traitsOf.get(q.h.clave));
+    const svg = pictureSvg(q, regions);
     if (process.env.SIMPECADOS_DUMP_SVG) {
       fs.writeFileSync(path.join(process.env.SIMPECADOS_DUMP_SVG, `${q.h.clave}.svg`), svg);
     }
@@ -116,6 +143,7 @@ function main() {
     if (png.length > MAX_BYTES) fail([`${q.file}: ${png.length} bytes, más de ${MAX_BYTES}`]);
     fs.writeFileSync(path.join(OUT_DIR, q.file), png);
     sizes.push(png.length);
+    pngs.push(png);
   }
   const current = new Set(items.map((q) => q.file));
   for (const name of previous) {
@@ -124,6 +152,10 @@ function main() {
   }
   const total = sizes.reduce((a, b) => a + b, 0);
   if (total > MAX_TOTAL) fail([`las imágenes suman ${total} bytes, más de ${MAX_TOTAL}`]);
+  const { seen, near, of } = closest(items, pngs);
+  if (seen.n < APART.pixels) {
+    fail([`${seen.a.file} y ${seen.b.file} difieren en ${seen.n} píxeles, menos de ${APART.pixels}`]);
+  }
 
   let bank;
   try {
@@ -136,12 +168,19 @@ function main() {
   fs.writeFileSync(BANK_PATH, JSON.stringify(bank, null, 2) + '\n');
 
   const described = items.filter((q) => isDescribed(traitsOf.get(q.h.clave))).length;
+  const zoomed = items.filter((q) => q.view.level > 0).length;
   const secs = ((performance.now() - started) / 1000).toFixed(1);
   console.log(
     `${items.length} pictures in ${path.relative(ROOT, OUT_DIR)}, ${described} drawn from sourced traits, ` +
       `${bank.length} questions (${others.length} of another fact), ` +
       `${(total / 1024).toFixed(0)} KB (${Math.min(...sizes)}–${Math.max(...sizes)} bytes); ` +
       `bank in ${path.relative(ROOT, BANK_PATH)}; ${secs} s`,
+  );
+  console.log(
+    `${zoomed} maps zoomed in; least different pictures: ${seen.a.file} and ${seen.b.file}, ` +
+      `${seen.n} of ${of} pixels (margin ${APART.pixels}); ` +
+      `closest markers on alike drawings: ` +
+      `${near.a.file} and ${near.b.file}, ${near.d.toFixed(1)} px (margin ${APART.marker})`,
   );
 }
 

@@ -4,7 +4,7 @@ import { type FixtureAd, type RunningServer, startServer } from './server';
 
 export { expect };
 
-const ads = (dir: string): FixtureAd[] => [
+export const fixtureAds = (dir: string): FixtureAd[] => [
   { tipo: 'banner', image: `${dir}/banner-1.png`, link: 'https://example.org/banner-1' },
   { tipo: 'banner', image: `${dir}/banner-2.png`, link: 'https://example.org/banner-2' },
   { tipo: 'banner', image: `${dir}/banner-3.png`, link: 'https://example.org/banner-3' },
@@ -21,7 +21,7 @@ export const test = base.extend<Fixtures, { server: RunningServer }>({
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const server = await startServer(ads('e2e/fixtures/ads'));
+      const server = await startServer(fixtureAds('e2e/fixtures/ads'));
       await use(server);
       await server.stop();
     },

@@ -4,13 +4,16 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AdError, addAd, parseTipo } from './ads.ts';
+import { BackupError, backupSqlite, checkDatabaseFile, restoreSqlite } from './backup.ts';
 import { bankJson, bankSummary, checkBankText } from './bank.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { normalizeNick } from './nick.ts';
 import { toId } from './ops/common.ts';
 import { OPERATOR_COMMANDS, OperatorCommandError, type OperatorCommand } from './panel/operators-cli.ts';
+import { dbOf, restorePlayer } from './panel/queries.ts';
+import { sqliteMigrations } from './store/migrations.ts';
 import { count } from './words.ts';
-import { openStore, SchemaTooNewError, SQLITE_FILE, type Store } from './store/index.ts';
+import { MigrationError, openStore, SchemaTooNewError, SQLITE_FILE, type Store } from './store/index.ts';
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -38,6 +41,7 @@ interface Run {
   args: string[];
   flags: Flags;
   io: AdminIo;
+  config: Config;
 }
 
 /**
@@ -98,6 +102,58 @@ function readBankFile(io: AdminIo, name: string | undefined) {
   }
   return { path, bank: check.bank };
 }
+
+/** PostgreSQL has its own tools for what SQLite's backup and restore do here. */
+function sqliteOnly(config: Config, what: string): string {
+  if (config.databaseUrl === null) return join(config.dataDir, SQLITE_FILE);
+  const schema = config.databaseSchema ?? 'public';
+  throw new Failure(
+    `${what} works on SQLite; for PostgreSQL use ${
+      what === 'backup'
+        ? `pg_dump --format=custom --schema=${schema} --file=FILE "$DATABASE_URL"`
+        : `pg_restore --no-owner --single-transaction --dbname="$DATABASE_URL" FILE`
+    } (README, Production)`,
+  );
+}
+
+const BACKUP_COMMANDS: Command[] = [
+  {
+    name: 'backup',
+    args: 'FILE',
+    help: 'copy the SQLite database to FILE, consistent while servers write, and check the copy',
+    access: 'none',
+    async run({ config, args, io }) {
+      const from = sqliteOnly(config, 'backup');
+      const to = fileArg(io, args[0]);
+      io.err(`database: ${describeDatabase(config)}`);
+      const s = backupSqlite(from, to);
+      io.out(
+        `backed up to ${to}: schema version ${s.version}, ${count(s.players, 'player')}, ${count(s.records, 'record')}; integrity checked`,
+      );
+    },
+  },
+  {
+    name: 'restore',
+    args: 'FILE --yes',
+    help: 'put a backup in place of the SQLite database; refused while a server has it open',
+    access: 'none',
+    async run({ config, args, flags, io }) {
+      const file = sqliteOnly(config, 'restore');
+      const from = fileArg(io, args[0]);
+      io.err(`database: ${describeDatabase(config)}`);
+      const s = checkDatabaseFile(from);
+      const what = `${from} (schema version ${s.version}, ${count(s.players, 'player')}, ${count(s.records, 'record')})`;
+      if (!flags.yes)
+        throw new Failure(
+          `${what} would replace ${file}, which is kept beside it under another name.\n` +
+            'Stop the servers on it, then run the command again with --yes.',
+        );
+      const known = sqliteMigrations.at(-1)?.version ?? 0;
+      const { replaced } = restoreSqlite(from, file, known);
+      io.out(`restored ${what} into ${file}` + (replaced ? `; the database it replaced is ${replaced}` : ''));
+    },
+  },
+];
 
 /** Every command, in the order the usage text lists them. */
 export const COMMANDS: Command[] = [
@@ -269,9 +325,27 @@ export const COMMANDS: Command[] = [
       needYes(
         flags.yes,
         `Player ${id} ("${player.nick}") would leave every ranking and could send no more records.`,
+        `"player restore ${id}"`,
       );
       await store.removePlayer(id);
-      io.out(`player ${id} removed`);
+      io.out(`player ${id} removed; "player restore ${id}" brings them back`);
+    },
+  },
+  {
+    name: 'player restore',
+    args: 'ID',
+    help: 'bring a removed player back into the rankings, with their records',
+    access: 'write',
+    async run({ store, args, io }) {
+      const id = idArg(args[0], 'ID');
+      const player = await store.player(id);
+      if (player === null) throw new Failure(`no player ${id}`);
+      if (!player.removed) {
+        io.out(`player ${id} is in the rankings already`);
+        return;
+      }
+      await restorePlayer(dbOf(store), id);
+      io.out(`player ${id} ("${player.nick}") is back in the rankings`);
     },
   },
   {
@@ -289,6 +363,7 @@ export const COMMANDS: Command[] = [
       for (const c of s.clicksPerAd) io.out(`  ad ${c.ad}: ${c.clicks}`);
     },
   },
+  ...BACKUP_COMMANDS,
   ...OPERATOR_COMMANDS.map(fromPanel),
 ];
 
@@ -407,7 +482,7 @@ export async function runAdmin(
       }
       await store.migrate(command.name === 'migrate' ? io.out : io.err);
     }
-    await command.run({ store: store!, args: rest, flags: parsed.values, io });
+    await command.run({ store: store!, args: rest, flags: parsed.values, io, config });
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {
@@ -415,7 +490,11 @@ export async function runAdmin(
       return 2;
     }
     io.err(
-      e instanceof Failure || e instanceof AdError || e instanceof SchemaTooNewError
+      e instanceof Failure ||
+        e instanceof AdError ||
+        e instanceof SchemaTooNewError ||
+        e instanceof MigrationError ||
+        e instanceof BackupError
         ? e.message
         : `failed: ${(e as Error).message}`,
     );

@@ -1,5 +1,6 @@
 // Builds the server as a tree of plugins: the shared pieces are decorations of the root, and each
 // concern registers its routes in a plugin of its own (see the list at the end of buildApp).
+import cluster from 'node:cluster';
 import lightMyRequest, { type InjectOptions } from 'light-my-request';
 import Fastify, {
   type FastifyBaseLogger,
@@ -13,11 +14,13 @@ import { FastPath } from './fast-path.ts';
 import { clientErrorHandler, errorHandler } from './errors.ts';
 import { Health, healthRoutes } from './health.ts';
 import { accessLine, createLog } from './logging.ts';
+import { Metrics, metricsRoute, offerToPrimary, operationOf } from './metrics.ts';
 import type { OpContext } from './ops/common.ts';
 import { panel } from './panel/index.ts';
 import rateLimits from './plugins/rate-limit.ts';
 import pageSecurity from './plugins/security.ts';
 import { AppFiles } from './releases.ts';
+import { REQUEST_ID_HEADER, RequestIds } from './request-id.ts';
 import { API_HEADERS, API_PATH, apiAdmission, apiRoutes, BODY_LIMIT } from './routes/api.ts';
 import { appFileRoutes, pictureRoutes } from './routes/web.ts';
 import { ajvOptions } from './schemas/ops.ts';
@@ -33,8 +36,8 @@ export interface AppOptions {
   now?: () => number;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
-  /** While changes from other instances cannot be heard, cached answers live at most this long. */
-  deafMaxAgeMs?: number;
+  /** How far behind the changes made through other instances a cached answer may be (ms). */
+  unheardMaxAgeMs?: number;
 }
 
 declare module 'fastify' {
@@ -49,6 +52,8 @@ declare module 'fastify' {
     health: Health;
     /** The app's files; reload() switches to a new current release at once. */
     appFiles: AppFiles;
+    /** The metrics, when METRICS is not off. */
+    metrics: Metrics | null;
   }
 }
 
@@ -61,6 +66,9 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   const content = new Content(store, config.rankingLimit, config.recordCacheSize);
   const ctx: OpContext = { config, store, content, now };
   const health = new Health(store, log);
+  const ids = new RequestIds(config.trustProxy);
+  const appFiles = new AppFiles(config.appDir, log);
+
   // Body errors (type, size, JSON) arise before the endpoint's handler has set its headers.
   const headersFor = (req: FastifyRequest, reply: FastifyReply) => {
     if (req.url.startsWith(API_PATH)) reply.headers(API_HEADERS);
@@ -71,6 +79,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     corsOrigins: config.corsOrigins,
     accessLog: access === 'lines' ? accessLog : null,
     trustProxy: config.trustProxy,
+    ids,
   });
   // At debug and trace every request goes through Fastify, which then logs each of them.
   fast.off = access === 'fastify';
@@ -82,6 +91,9 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     // own messages and errors use `log`.
     ...(access === 'fastify' ? { loggerInstance: log } : { logger: false }),
     trustProxy: config.trustProxy,
+    // The trusted proxy's request id, or one made here (request-id.ts).
+    requestIdHeader: false,
+    genReqId: (req) => ids.of(req.headers[REQUEST_ID_HEADER] as string | undefined, req.socket.remoteAddress),
     bodyLimit: BODY_LIMIT,
     // A picture name of up to 100 letters, each up to six bytes once percent-encoded.
     routerOptions: { maxParamLength: 700 },
@@ -109,19 +121,26 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   app.addHook('preClose', async () => {
     fast.off = true;
   });
+  // The metrics read the limiter's state once the rate-limit plugin has made it.
+  const metrics =
+    config.metrics === 'off'
+      ? null
+      : new Metrics({ store, content, health, appFiles, limiter: () => app.limiter });
+  if (metrics && cluster.isWorker) offerToPrimary(metrics);
+  fast.metrics = metrics;
   app.decorate('fastPath', fast);
   app.decorate('store', store);
   app.decorate('content', content);
   app.decorate('serverLog', log);
   app.decorate('flushLog', flush);
   app.decorate('health', health);
-  const appFiles = new AppFiles(config.appDir, log);
+  app.decorate('metrics', metrics);
   app.decorate('appFiles', appFiles);
   if (appFiles.current === null)
     log.warn({ appDir: config.appDir }, 'no app build found; serving the API only');
 
   store.onExternalChange((topic) => content.invalidate(topic));
-  const stopExpiring = content.expireWhileDeaf(options.deafMaxAgeMs ?? 1000);
+  const stopExpiring = content.expireUnheard(options.unheardMaxAgeMs ?? 1000);
   const stopWatching = appFiles.watch();
   app.addHook('onClose', async () => {
     stopExpiring();
@@ -147,6 +166,18 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   );
 
   app.setErrorHandler(onError);
+  // Every answer carries its request's id; errors get it in the error handler.
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, req.id);
+    done();
+  });
+  if (metrics) {
+    app.addHook('onResponse', (req, reply, done) => {
+      metrics.observe(operationOf(req.url), reply.statusCode, reply.elapsedTime / 1000);
+      done();
+    });
+    if (config.metrics === 'on') metricsRoute(app, metrics);
+  }
   if (access === 'lines') {
     // Every route but the load balancer's checks, which declare a higher log level.
     const line = accessLine(accessLog);
@@ -160,7 +191,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
 
   const admit = apiAdmission(config.corsOrigins);
   healthRoutes(app, health);
-  app.register(rateLimits, { config, store, now, log, admit });
+  app.register(rateLimits, { config, store, now, log, admit, health });
   app.register(apiRoutes, { ctx, admit });
   app.register(panel, { config, now });
   app.register(async (web) => {

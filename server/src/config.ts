@@ -21,6 +21,10 @@ export interface Config {
   databaseUrl: string | null;
   /** PostgreSQL schema for all tables; lets several deployments or test runs share one database. */
   databaseSchema: string | null;
+  /** Connections of each process's pool (PostgreSQL). */
+  databasePoolSize: number;
+  /** PostgreSQL itself, for what needs a session, when DATABASE_URL names a pooler. */
+  databaseDirectUrl: string | null;
   corsOrigins: string[];
   rateLimits: RateLimits;
   rankingLimit: number;
@@ -32,6 +36,8 @@ export interface Config {
   logLevel: string;
   /** Valkey or Redis that keeps the rate-limit counts instead of the database, when set. */
   rateLimitValkeyUrl: string | null;
+  /** Longest wait for Valkey's answer before a limited request goes on uncounted. */
+  rateLimitValkeyMs: number;
   /** Server processes on this machine, all on one port. */
   workers: number;
   /** How long a stopping process lets requests in flight finish. */
@@ -43,6 +49,10 @@ export interface Config {
   panelSessionHours: number;
   /** The zone whose calendar days the daily counts (clicks, runs) use. */
   timeZone: string;
+  /** The longest a statement of a migration may run on PostgreSQL. */
+  migrationSeconds: number;
+  /** GET /metrics: off, on the server's own port, or only on a port of its own. */
+  metrics: 'off' | 'on' | number;
 }
 
 export class ConfigError extends Error {}
@@ -74,6 +84,12 @@ const SCHEMA = {
       pattern: '^postgres(ql)?://',
       message: 'must start with postgres:// or postgresql://',
     },
+    DATABASE_POOL_SIZE: whole(1, 1000),
+    DATABASE_DIRECT_URL: {
+      type: 'string',
+      pattern: '^postgres(ql)?://',
+      message: 'must start with postgres:// or postgresql://',
+    },
     DATABASE_SCHEMA: {
       type: 'string',
       pattern: '^[a-z_][a-z0-9_]{0,62}$',
@@ -92,6 +108,7 @@ const SCHEMA = {
       pattern: '^(valkeys?|rediss?)://[^/\\s]',
       message: 'must start with valkey://, valkeys://, redis:// or rediss://',
     },
+    RATE_LIMIT_VALKEY_MS: whole(1, 5000),
     RANKING_LIMIT: whole(1, 10_000),
     RECORD_CACHE_SIZE: whole(0, 10_000_000),
     TRUST_PROXY: {
@@ -115,6 +132,12 @@ const SCHEMA = {
       type: 'string',
       format: 'time-zone',
       message: 'must be a time zone name such as Europe/Madrid',
+    },
+    MIGRATION_SECONDS: whole(1, 86_400),
+    METRICS: {
+      type: 'string',
+      anyOf: [{ enum: ['on', 'off'] }, whole(1, 65535)],
+      message: 'must be "on", "off" or a port number',
     },
   },
 } as const;
@@ -163,7 +186,9 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   for (const name of Object.keys(SCHEMA.properties)) {
     const value = source[name]?.trim();
     if (value)
-      env[name] = ['SEED', 'LOG_LEVEL', 'WORKERS', 'PANEL'].includes(name) ? value.toLowerCase() : value;
+      env[name] = ['SEED', 'LOG_LEVEL', 'WORKERS', 'PANEL', 'METRICS'].includes(name)
+        ? value.toLowerCase()
+        : value;
   }
   if (!validate(env)) throw failure(validate.errors![0]!, env);
   const number = (name: string, fallback: number) => (env[name] === undefined ? fallback : Number(env[name]));
@@ -174,6 +199,8 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     dataDir: folder(env.DATA_DIR, 'data'),
     databaseUrl: env.DATABASE_URL ?? null,
     databaseSchema: env.DATABASE_SCHEMA ?? null,
+    databasePoolSize: number('DATABASE_POOL_SIZE', 10),
+    databaseDirectUrl: env.DATABASE_DIRECT_URL ?? null,
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
       .split(',')
       .map((s) => s.trim().toLowerCase())
@@ -195,11 +222,19 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     // Each request's line costs about a tenth of a small answer's throughput: off by default.
     logLevel: env.LOG_LEVEL ?? 'warn',
     rateLimitValkeyUrl: env.RATE_LIMIT_VALKEY_URL ?? null,
+    rateLimitValkeyMs: number('RATE_LIMIT_VALKEY_MS', 10),
     workers: env.WORKERS === 'auto' ? availableParallelism() : number('WORKERS', 1),
     drainSeconds: number('DRAIN_SECONDS', 10),
     panel: (env.PANEL ?? 'on') === 'on',
     panelIdleMinutes: number('PANEL_IDLE_MINUTES', 30),
     panelSessionHours: number('PANEL_SESSION_HOURS', 12),
     timeZone: env.TIME_ZONE ?? DEFAULT_TIME_ZONE,
+    migrationSeconds: number('MIGRATION_SECONDS', 10),
+    metrics:
+      env.METRICS === undefined || env.METRICS === 'off'
+        ? 'off'
+        : env.METRICS === 'on'
+          ? 'on'
+          : Number(env.METRICS),
   };
 }

@@ -8,17 +8,23 @@ import type { Ad, AdPicture, ChangeTopic, RecordRow, Store } from './store/index
  */
 class Slot<T> {
   readonly #load: () => Promise<T>;
+  readonly #counts: Lookups;
   #value: T | undefined;
   #has = false;
   #pending: Promise<T> | null = null;
   #version = 0;
 
-  constructor(load: () => Promise<T>) {
+  constructor(load: () => Promise<T>, counts: Lookups) {
     this.#load = load;
+    this.#counts = counts;
   }
 
   get(): T | Promise<T> {
-    if (this.#has) return this.#value as T;
+    if (this.#has) {
+      this.#counts.hit++;
+      return this.#value as T;
+    }
+    this.#counts.miss++;
     if (this.#pending) return this.#pending;
     const version = this.#version;
     const pending = this.#load().then(
@@ -155,8 +161,23 @@ export const formatTime = (seconds: number): string => {
   return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
 };
 
+/** How often a cache had the answer at hand, and how often it had to read it. */
+export interface Lookups {
+  hit: number;
+  miss: number;
+}
+
 /** The answers that most requests get, kept as ready bytes and dropped when their data change. */
 export class Content {
+  /** Lookups of each cache since the start, for the metrics. */
+  readonly lookups = {
+    bank: { hit: 0, miss: 0 },
+    ads: { hit: 0, miss: 0 },
+    ranking: { hit: 0, miss: 0 },
+    record: { hit: 0, miss: 0 },
+    picture: { hit: 0, miss: 0 },
+    removed: { hit: 0, miss: 0 },
+  } satisfies Record<string, Lookups>;
   readonly #store: Store;
   readonly #rankingLimit: number;
   readonly #bank: Slot<BankEntry | null>;
@@ -192,9 +213,9 @@ export class Content {
         questions: new Map(parsed.varales.map((v) => [Number(v.id), v.preguntas.length])),
       };
       return this.#lastBank;
-    });
+    }, this.lookups.bank);
     // Few players are ever removed; keeping their ids at hand spares the record lookup a join.
-    this.#removed = new Slot(async () => new Set(await store.removedPlayerIds()));
+    this.#removed = new Slot(async () => new Set(await store.removedPlayerIds()), this.lookups.removed);
     this.#ads = new Slot(async () => {
       const ads = await store.ads(true);
       const body = JSON.stringify({
@@ -206,7 +227,7 @@ export class Content {
         })),
       });
       return { payload: new Payload(body), active: new Map(ads.map((a) => [a.id, a])) };
-    });
+    }, this.lookups.ads);
   }
 
   bank(): BankEntry | null | Promise<BankEntry | null> {
@@ -231,7 +252,7 @@ export class Content {
       slot = new Slot(async () => {
         const picture = await this.#store.adPicture(adId);
         return picture && { ...picture, bytes: Buffer.from(picture.bytes) };
-      });
+      }, this.lookups.picture);
       this.#pictures.set(adId, slot);
     }
     return slot.get();
@@ -260,7 +281,12 @@ export class Content {
    */
   recordNow(playerId: number, varalId: number): RecordEntry | undefined {
     const hit = this.#records.get(varalId, playerId);
-    if (hit !== undefined || this.#store.recordNow === undefined) return hit;
+    if (hit !== undefined) {
+      this.lookups.record.hit++;
+      return hit;
+    }
+    if (this.#store.recordNow === undefined) return undefined;
+    this.lookups.record.miss++;
     const removed = this.#removed.peek();
     if (removed === undefined) return undefined;
     let row: RecordRow | null;
@@ -281,7 +307,11 @@ export class Content {
    */
   async record(playerId: number, varalId: number): Promise<RecordEntry> {
     const hit = this.#records.get(varalId, playerId);
-    if (hit !== undefined) return hit;
+    if (hit !== undefined) {
+      this.lookups.record.hit++;
+      return hit;
+    }
+    this.lookups.record.miss++;
     const version = this.#recordsVersion;
     const token = {};
     let lookups = this.#lookups.get(varalId);
@@ -339,7 +369,7 @@ export class Content {
           ? rows.map((r) => ({ usuario: r.nick, fallos: r.fallos, tiempo: formatTime(r.seconds) }))
           : null;
         return new Payload(JSON.stringify({ ranking }));
-      });
+      }, this.lookups.ranking);
       this.#rankings.set(varalId, slot);
     }
     return slot.get();
@@ -376,13 +406,21 @@ export class Content {
   }
 
   /**
-   * While changes from elsewhere cannot be heard, nothing is kept longer than `maxAgeMs`.
-   * Gives the function that stops the check.
+   * Keeps every answer within `maxAgeMs` of the changes made elsewhere: while the last proof
+   * that they are all heard (store.heardUpTo) is older than that (a hung or lost listening
+   * connection, a reconnection), everything is dropped at least every `maxAgeMs`. Checked every
+   * `tickMs`; gives the function that stops the check.
    */
-  expireWhileDeaf(maxAgeMs: number): () => void {
+  expireUnheard(maxAgeMs: number, tickMs = 100): () => void {
+    const margin = Math.min(tickMs, maxAgeMs / 2);
+    let dropped = -Infinity;
     const timer = setInterval(() => {
-      if (!this.#store.hearing()) this.invalidate('all');
-    }, maxAgeMs);
+      const now = performance.now();
+      if (now - this.#store.heardUpTo() > maxAgeMs - margin && now - dropped > maxAgeMs - margin) {
+        dropped = now;
+        this.invalidate('all');
+      }
+    }, tickMs);
     timer.unref();
     return () => clearInterval(timer);
   }

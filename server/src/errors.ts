@@ -64,12 +64,12 @@ export function errorHandler({ headersFor, log, health }: ErrorReplies) {
   return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     headersFor(req, reply);
-    reply.header('content-type', JSON_TYPE);
+    reply.header('content-type', JSON_TYPE).header('x-request-id', req.id);
     if (status >= 500) {
       if (isDatabaseUnreachable(err)) {
         health.requestFailed(err);
       } else {
-        const reqLog = log.child({ req });
+        const reqLog = log.child({ reqId: req.id, req });
         if (err instanceof NoBankError) reqLog.warn(err.message);
         else reqLog.error({ err }, 'request failed');
       }

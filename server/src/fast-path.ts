@@ -7,9 +7,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import proxyAddr from '@fastify/proxy-addr';
-import type { Content } from './content.ts';
+import type { Content, Lookups } from './content.ts';
 import { accessText } from './logging.ts';
+import { type Metrics, operationOf } from './metrics.ts';
 import { acceptedEncodings, Payload, type Ready } from './payload.ts';
+import { REQUEST_ID_HEADER, type RequestIds } from './request-id.ts';
 import { API_HEADERS, API_PATH } from './routes/api.ts';
 
 const PREFIX = `${API_PATH}?`;
@@ -17,6 +19,13 @@ const NONE = { br: false, gzip: false };
 const DIGITS = /^[0-9]{1,16}$/;
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** A payload found in memory counts as a hit of its cache; one not there is the route's to count. */
+function hit(counts: Lookups, payload: Payload | null | undefined): Payload | undefined {
+  if (!payload) return undefined;
+  counts.hit++;
+  return payload;
+}
 
 /** A whole number below 2^53 written in plain digits, or NaN. */
 function id(text: string | undefined): number {
@@ -46,6 +55,7 @@ function plainQuery(url: string): Map<string, string> | null {
 interface Wanted {
   origin: string;
   acceptEncoding: string | undefined;
+  requestId: string | undefined;
 }
 
 /**
@@ -56,6 +66,7 @@ interface Wanted {
 function readHeaders(raw: string[]): Wanted | null {
   let origin: string | undefined;
   let acceptEncoding: string | undefined;
+  let requestId: string | undefined;
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i]!;
     switch (name.length) {
@@ -70,6 +81,9 @@ function readHeaders(raw: string[]): Wanted | null {
         if (acceptEncoding !== undefined) return null;
         acceptEncoding = raw[i + 1]!;
         break;
+      case 12:
+        if (name.toLowerCase() === REQUEST_ID_HEADER) requestId = raw[i + 1];
+        break;
       case 14:
       case 17: {
         const lower = name.toLowerCase();
@@ -78,7 +92,7 @@ function readHeaders(raw: string[]): Wanted | null {
       }
     }
   }
-  return { origin: origin ?? '', acceptEncoding };
+  return { origin: origin ?? '', acceptEncoding, requestId };
 }
 
 export interface FastPathOptions {
@@ -87,6 +101,7 @@ export interface FastPathOptions {
   /** Where each answer's access line goes, when the access log is on. */
   accessLog: FastifyBaseLogger | null;
   trustProxy: string | false;
+  ids: RequestIds;
 }
 
 export class FastPath {
@@ -94,6 +109,9 @@ export class FastPath {
   readonly #origins: Set<string>;
   readonly #accessLog: FastifyBaseLogger | null;
   readonly #trust: ((address: string, hop: number) => boolean) | null;
+  readonly #ids: RequestIds;
+  /** Where each answer is counted and timed, when the metrics are on. */
+  metrics: Metrics | null = null;
   /** What the URLs of the bank, the ad list and the rankings ask for, read once each. */
   readonly #routes = new Map<string, () => Payload | undefined>();
   /** The header lists made of each header object, per allowed origin ('' for none) and length. */
@@ -106,11 +124,12 @@ export class FastPath {
   /** Requests answered here so far. */
   answered = 0;
 
-  constructor({ content, corsOrigins, accessLog, trustProxy }: FastPathOptions) {
+  constructor({ content, corsOrigins, accessLog, trustProxy, ids }: FastPathOptions) {
     this.#content = content;
     this.#origins = new Set(corsOrigins);
     this.#accessLog = accessLog;
     this.#trust = trustProxy ? proxyAddr.compile(trustProxy.split(',')) : null;
+    this.#ids = ids;
   }
 
   /** The client's address as Fastify's request.ip gives it, the trusted proxy considered. */
@@ -130,14 +149,20 @@ export class FastPath {
     const content = this.#content;
     switch (query.get('op')) {
       case 'varales':
-        return query.size === 1 ? this.#route(url, () => content.bankNow()?.payload ?? undefined) : undefined;
+        return query.size === 1
+          ? this.#route(url, () => hit(content.lookups.bank, content.bankNow()?.payload))
+          : undefined;
       case 'publicidad':
-        return query.size === 1 ? this.#route(url, () => content.adsNow()?.payload) : undefined;
+        return query.size === 1
+          ? this.#route(url, () => hit(content.lookups.ads, content.adsNow()?.payload))
+          : undefined;
       case 'ranking': {
         const varal = id(query.get('id_varal'));
         if (query.size !== 2 || Number.isNaN(varal)) return undefined;
         return this.#route(url, () =>
-          content.bankNow()?.varalIds.has(varal) ? content.rankingNow(varal) : undefined,
+          content.bankNow()?.varalIds.has(varal)
+            ? hit(content.lookups.ranking, content.rankingNow(varal))
+            : undefined,
         );
       }
       case 'checkUsuarioRanking': {
@@ -161,7 +186,10 @@ export class FastPath {
     return payload();
   }
 
-  /** The headers Fastify's route would send, in its order, for this answer and origin. */
+  /**
+   * The headers Fastify's route would send, in its order, for this answer and origin; the first
+   * pair is the request id, whose value each answer sets in place before it writes the head.
+   */
   #headerList(ready: Ready & { plain?: string[] }, origin: string): string[] {
     if (origin === '' && ready.plain) return ready.plain;
     let lists = this.#headers.get(ready.headers);
@@ -177,7 +205,7 @@ export class FastPath {
         headers.vary = 'Origin';
       }
       Object.assign(headers, ready.headers, { 'content-length': String(ready.body.length) });
-      list = Object.entries(headers).flat();
+      list = [REQUEST_ID_HEADER, '', ...Object.entries(headers).flat()];
       lists.set(key, list);
     }
     if (origin === '') ready.plain = list;
@@ -196,25 +224,36 @@ export class FastPath {
     if (origin !== '' && !this.#origins.has(origin.toLowerCase())) return false;
     const payload = this.#payload(url);
     if (payload === undefined) return false;
-    const started = this.#accessLog ? performance.now() : 0;
-    if (payload instanceof Payload) this.#send(req, res, payload, wanted, started);
+    const started = this.#accessLog || this.metrics ? performance.now() : 0;
+    const id = this.#ids.of(wanted.requestId, req.socket.remoteAddress);
+    if (payload instanceof Payload) this.#send(req, res, payload, wanted, started, id);
     else
       payload.then(
-        (p) => this.#send(req, res, p, wanted, started),
+        (p) => this.#send(req, res, p, wanted, started, id),
         () => fastify(req, res),
       );
     return true;
   }
 
-  #send(req: IncomingMessage, res: ServerResponse, payload: Payload, wanted: Wanted, started: number): void {
+  #send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    payload: Payload,
+    wanted: Wanted,
+    started: number,
+    id: string,
+  ): void {
     const ready = payload.answer(payload.compressible ? acceptedEncodings(wanted.acceptEncoding) : NONE);
-    res.writeHead(200, this.#headerList(ready, wanted.origin));
+    // The request id first, where Fastify's routes put it; writeHead reads the list at once.
+    const head = this.#headerList(ready, wanted.origin);
+    head[1] = id;
+    res.writeHead(200, head);
     res.end(ready.body);
     this.answered++;
-    if (this.#accessLog)
-      this.#accessLog.info(
-        accessText('GET', req.url!, 200, performance.now() - started, this.#clientAddress(req)),
-      );
+    if (started === 0) return;
+    const ms = performance.now() - started;
+    this.metrics?.observe(operationOf(req.url!), 200, ms / 1000);
+    this.#accessLog?.info(accessText('GET', req.url!, 200, ms, this.#clientAddress(req), id));
   }
 
   /** Fastify's serverFactory: this path first, then Fastify's own handler, with Fastify's timeouts. */

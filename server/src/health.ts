@@ -57,6 +57,8 @@ export class Health {
   migrated = false;
   /** Set when the process starts closing: the load balancer must stop sending requests. */
   closing = false;
+  /** What works less well now without taking the process out (each gives its reason, or null). */
+  readonly degradations: (() => string | null)[] = [];
 
   constructor(store: Store, log: FastifyBaseLogger, options: HealthOptions = {}) {
     this.#store = store;
@@ -99,7 +101,8 @@ export class Health {
   #cameBack(): void {
     if (this.#downSince === null) return;
     const seconds = ((Date.now() - this.#downSince) / 1000).toFixed(1);
-    this.#log.info(
+    // At the level of the lines that told of the outage, so that whoever saw it begin sees it end.
+    this.#log.warn(
       `the database is reachable again after ${seconds} s; ${count(this.#failedTotal, 'request')} failed meanwhile`,
     );
     this.stop();
@@ -126,6 +129,11 @@ export class Health {
     return reasons;
   }
 
+  /** Why the process works less well now, while still ready. */
+  degraded(): string[] {
+    return this.degradations.map((check) => check()).filter((r) => r !== null);
+  }
+
   stop(): void {
     if (this.#summary) clearInterval(this.#summary);
     if (this.#probe) clearTimeout(this.#probe);
@@ -145,9 +153,12 @@ export function healthRoutes(app: FastifyInstance, health: Health): void {
   });
   app.get(READY_PATH, { logLevel: 'warn' }, async (_req, reply) => {
     const reasons = await health.readiness();
+    // Degraded is still ready: taking the instance out would not mend it.
+    const degraded = health.degraded();
+    const answer = reasons.length ? { ready: false, reasons } : { ready: true };
     return reply
       .code(reasons.length ? 503 : 200)
       .headers(headers)
-      .send(JSON.stringify(reasons.length ? { ready: false, reasons } : { ready: true }));
+      .send(JSON.stringify(degraded.length ? { ...answer, degraded } : answer));
   });
 }

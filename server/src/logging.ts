@@ -1,6 +1,6 @@
 // The server's log: pino, JSON lines for log collectors, human-readable in a terminal. At info
 // and below every answer gets one line (method, path with player ids hidden, status,
-// milliseconds, client address); at warn, the default, none.
+// milliseconds, client address, request id); at warn, the default, none.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { writeSync } from 'node:fs';
 import { isatty } from 'node:tty';
@@ -106,13 +106,19 @@ export function createLog(level: string, { stream }: LogOptions = {}): ServerLog
 }
 
 /** An answer's access line: pino's fast path (a message alone), the player id hidden. */
-export const accessText = (method: string, url: string, status: number, ms: number, ip: string | undefined) =>
-  `${method} ${redactUrl(url)} ${status} ${ms.toFixed(1)} ms ${ip ?? '-'}`;
+export const accessText = (
+  method: string,
+  url: string,
+  status: number,
+  ms: number,
+  ip: string | undefined,
+  id: string,
+) => `${method} ${redactUrl(url)} ${status} ${ms.toFixed(1)} ms ${ip ?? '-'} ${id}`;
 
 /** The access line of each answer that Fastify's routes give. */
 export function accessLine(log: FastifyBaseLogger) {
   return (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    log.info(accessText(req.method, req.url, reply.statusCode, reply.elapsedTime, req.ip));
+    log.info(accessText(req.method, req.url, reply.statusCode, reply.elapsedTime, req.ip, req.id));
     done();
   };
 }

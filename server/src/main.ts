@@ -1,12 +1,21 @@
 import cluster from 'node:cluster';
+import type { Server } from 'node:http';
 import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.ts';
-import { runPrimary } from './cluster.ts';
+import { runPrimary, type WorkerFailure } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { createLog } from './logging.ts';
+import { metricsServer, sumWorkers } from './metrics.ts';
+import { tellSystemd, whenReady, WORKER_READY } from './notify.ts';
 import { count } from './words.ts';
 import { seedIfEmpty } from './seed.ts';
+import { checkBudget } from './store/budget.ts';
 import { openStore, type Store } from './store/index.ts';
+import { SqlStore } from './store/sql-store.ts';
+
+// SIGHUP only ever switches app releases. Until this process can do that it is ignored (a new
+// process reads the current release anyway), so that a reload never ends a process that starts.
+process.on('SIGHUP', () => {});
 
 const config = (() => {
   try {
@@ -24,24 +33,51 @@ const worker = cluster.isWorker && process.env.PELINDRA_WORKER === '1';
 const primary = config.workers > 1 && cluster.isPrimary;
 // The log of the start (migrations, seeding) and of a cluster's primary.
 const { log: startLog } = createLog(config.logLevel);
+// Where the server listens and whether it seeded: the first lines an operator reads, written
+// at every level but silent.
+const { log: noticeLog } = createLog(
+  ['fatal', 'error', 'warn'].includes(config.logLevel) ? 'info' : config.logLevel,
+);
+const seedLog = { info: (m: string) => noticeLog.info(m), warn: (m: string) => startLog.warn(m) };
+const where = (kind: Store['kind']) => (kind === 'sqlite' ? `SQLite in ${config.dataDir}` : 'PostgreSQL');
 
 async function openMigrated(): Promise<Store> {
   const store = openStore(
     config,
     undefined,
     {
-      onState: (hearing, reason) =>
-        hearing
-          ? startLog.info('listening for changes made through other instances')
-          : startLog.warn(`not hearing changes made through other instances (${reason}); retrying`),
+      onState: (hearing, reason, again) => {
+        // A loss is told at warn, and so is its end.
+        if (!hearing) startLog.warn(`not hearing changes made through other instances (${reason}); retrying`);
+        else if (again) startLog.warn('hearing changes made through other instances again');
+        else startLog.info('listening for changes made through other instances');
+      },
     },
     { onCommit: (n, ms) => startLog.debug(`committed ${count(n, 'write')} together in ${ms.toFixed(1)} ms`) },
   );
   try {
     await store.migrate((message) => startLog.info(message));
   } catch (e) {
-    console.error(`Cannot open the database (${store.kind}): ${(e as Error).message}`);
-    process.exit(1);
+    const reason = `Cannot open the database (${store.kind}): ${(e as Error).message}`;
+    console.error(reason);
+    // A worker tells its primary why, so that the primary's last line names it.
+    if (worker)
+      process.send!({ pelindra: 'cannot start', reason } satisfies WorkerFailure, () => process.exit(1));
+    else process.exit(1);
+    await new Promise(() => {});
+  }
+  // The primary answers for its workers, which check nothing themselves.
+  if (!worker && store instanceof SqlStore && store.kind === 'postgres') {
+    const problem = await checkBudget(store.db, {
+      pid: process.pid,
+      workers: primary ? config.workers : 1,
+      pool: config.databasePoolSize,
+      pooled: (config.databaseDirectUrl ?? config.databaseUrl) !== config.databaseUrl,
+    });
+    if (problem) {
+      console.error(`The connections do not fit: ${problem}`);
+      process.exit(2);
+    }
   }
   return store;
 }
@@ -49,26 +85,30 @@ async function openMigrated(): Promise<Store> {
 if (primary) {
   // Migrations and seeding happen once, before any worker takes a request.
   const store = await openMigrated();
-  await seedIfEmpty(store, config, { info: (m) => startLog.info(m), warn: (m) => startLog.warn(m) });
+  await seedIfEmpty(store, config, seedLog);
   await store.close();
-  runPrimary(config, startLog);
+  if (config.metrics !== 'off') {
+    const sum = sumWorkers();
+    if (typeof config.metrics === 'number') await metricsServer(sum.text, config.metrics, config.host);
+  }
+  runPrimary(config, startLog, (address) =>
+    noticeLog.info(`Pelindra server on ${address} (${where(store.kind)}, ${config.workers} workers)`),
+  );
 } else {
   const store = await openMigrated();
   const app = buildApp(config, { store });
   app.health.migrated = true;
-  if (!worker) {
-    await seedIfEmpty(store, config, {
-      info: (msg) => app.serverLog.info(msg),
-      warn: (msg) => app.serverLog.warn(msg),
-    });
-  }
+  if (!worker) await seedIfEmpty(store, config, seedLog);
 
+  let metricsPort: Server | null = null;
   // On SIGTERM the process turns not-ready at once, lets the requests in flight finish (Fastify
   // answers new ones 503 meanwhile) for at most DRAIN_SECONDS, and then exits.
-  closeWithGrace({ delay: config.drainSeconds * 1000 }, async ({ signal, err }) => {
+  closeWithGrace({ delay: config.drainSeconds * 1000, skip: ['SIGHUP'] }, async ({ signal, err }) => {
     app.health.closing = true;
+    if (!worker) tellSystemd(['STOPPING=1', '--status=draining'], app.serverLog);
     if (err) app.serverLog.error({ err }, 'stopping after an error');
     else app.serverLog.info(`${signal}: draining and closing`);
+    metricsPort?.close();
     await app.close();
     await store.close();
     app.flushLog();
@@ -76,13 +116,20 @@ if (primary) {
 
   // A new app release is picked up within a second anyway; SIGHUP makes it at once.
   process.on('SIGHUP', () => {
-    if (!app.appFiles.reload()) app.serverLog.info('SIGHUP: the current app release is already served');
+    if (!app.appFiles.reload(true))
+      app.serverLog.info(`SIGHUP: app release ${app.appFiles.current?.id ?? '(none)'} is already served`);
   });
 
   const address = await app.listen({ port: config.port, host: config.host });
-  app.serverLog.info(
-    `Pelindra server on ${address} (${store.kind === 'sqlite' ? `SQLite in ${config.dataDir}` : 'PostgreSQL'})` +
-      (worker ? `, worker ${process.pid}` : ''),
+  if (typeof config.metrics === 'number' && !worker)
+    metricsPort = await metricsServer(() => app.metrics!.text(), config.metrics, config.host);
+  if (worker) app.serverLog.info(`worker ${process.pid} listening on ${address}`);
+  else noticeLog.info(`Pelindra server on ${address} (${where(store.kind)})`);
+  // systemd (Type=notify) and a rolling restart wait for this: ready as /readyz says.
+  void whenReady(app.health).then(() =>
+    worker
+      ? process.send!(WORKER_READY)
+      : tellSystemd(['--ready', `--pid=${process.pid}`, `--status=serving on ${address}`], app.serverLog),
   );
   // Ready the bank's compressed forms now rather than during the first player's request.
   void app.content

@@ -36,8 +36,9 @@ export async function seedIfEmpty(
   log: Log,
   now = Date.now(),
 ): Promise<void> {
-  if (config.seed === 'none') return;
-  if ((await store.getMeta('seeded_at')) !== null) return;
+  if (config.seed === 'none') return log.info('nothing seeded (SEED=none)');
+  if ((await store.getMeta('seeded_at')) !== null)
+    return log.info('nothing seeded: the database was seeded before');
 
   // Everything that is read from files is read before the transaction opens.
   let bank: string | null = null;
@@ -65,20 +66,21 @@ export async function seedIfEmpty(
   );
 
   const seeded = await store.transaction(async (tx) => {
-    if (!(await tx.claimMeta('seeded_at', new Date(now).toISOString()))) return null;
+    if (!(await tx.claimMeta('seeded_at', new Date(now).toISOString())))
+      return 'nothing seeded: another instance seeded the database';
     const stats = await tx.stats();
     const empty =
       (await tx.getBankJson()) === null &&
       stats.players + stats.removedPlayers === 0 &&
       stats.clicksPerAd.length === 0;
     // A database that was filled by hand keeps the mark too: it is never seeded later.
-    if (!empty) return null;
+    if (!empty) return 'nothing seeded: the database holds data already';
     if (bank !== null) await tx.putBankJson(bank, now);
     const ids: number[] = [];
     for (const spot of spots) ids.push(await storeSpot(tx, spot));
     return ids;
   });
-  if (seeded === null) return;
+  if (typeof seeded === 'string') return log.info(seeded);
   for (const note of notes) log.info(note);
   log.info(`seeded ${count(seeded.length, 'demo ad')} (ids ${seeded.join(', ')})`);
 }

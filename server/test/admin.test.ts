@@ -191,7 +191,7 @@ describe.each(BACKENDS)('admin command line on %s', (backend) => {
     }
   });
 
-  it('reaches a running server: a removed player leaves its cached ranking', async () => {
+  it('reaches a running server: a removed player leaves its cached ranking, and a restored one is back', async () => {
     const store: Store = openStore(db.config);
     await store.migrate();
     const app = buildApp(db.config, { store });
@@ -204,8 +204,28 @@ describe.each(BACKENDS)('admin command line on %s', (backend) => {
           (r: { usuario: string }) => r.usuario,
         );
       expect(await nicks()).toEqual(['expulsable']);
-      expect((await admin('player', 'remove', String(id), '--yes')).code).toBe(0);
+      // Asked to confirm, the command says how to take it back, not that it cannot be.
+      const unconfirmed = await admin('player', 'remove', String(id));
+      expect(unconfirmed.code).toBe(1);
+      expect(unconfirmed.err).toContain(`"player restore ${id}" takes it back`);
+      expect(unconfirmed.err).not.toContain('cannot be undone');
+      expect(await admin('player', 'remove', String(id), '--yes')).toMatchObject({
+        code: 0,
+        out: `player ${id} removed; "player restore ${id}" brings them back`,
+      });
       await vi.waitFor(async () => expect(await nicks()).toEqual([]), { timeout: 3000, interval: 100 });
+      expect(await admin('player', 'restore', String(id))).toMatchObject({
+        code: 0,
+        out: `player ${id} ("expulsable") is back in the rankings`,
+      });
+      await vi.waitFor(async () => expect(await nicks()).toEqual(['expulsable']), {
+        timeout: 3000,
+        interval: 100,
+      });
+      expect((await admin('player', 'restore', String(id))).out).toBe(
+        `player ${id} is in the rankings already`,
+      );
+      expect((await admin('player', 'restore', '987654')).code).toBe(1);
     } finally {
       await app.close();
       await store.close();

@@ -94,12 +94,17 @@ describe('settings', () => {
       seed: 'demo',
       logLevel: 'warn',
       rateLimitValkeyUrl: null,
+      rateLimitValkeyMs: 10,
+      databasePoolSize: 10,
+      databaseDirectUrl: null,
+      migrationSeconds: 10,
       workers: 1,
       drainSeconds: 10,
       panel: true,
       panelIdleMinutes: 30,
       panelSessionHours: 12,
       timeZone: 'Europe/Madrid',
+      metrics: 'off',
     });
     expect(loadConfig({ DATA_DIR: '/srv/pelindra', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' })).toMatchObject({
       dataDir: '/srv/pelindra',

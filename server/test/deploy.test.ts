@@ -1,59 +1,15 @@
 // The deployment of deploy/: nginx, with the repository's own configuration, in front of three
 // instances on one PostgreSQL. A player registers and sends a record through it, and one
 // instance is stopped while requests stream in: none of them fails.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT_DIR } from '../src/config.ts';
+import { nginxBin, startNginx, type Nginx } from '../drill/nginx.ts';
 import { openStore } from '../src/store/index.ts';
 import { API, FORM, smallBankJson, testDb, type TestDb } from './helpers.ts';
+import { freePort } from './ports.ts';
 import { startProcess, waitUntil, type ServerProcess } from './processes.ts';
-
-const nginxBin = ['nginx', '/usr/sbin/nginx'].find((bin) => spawnSync(bin, ['-v']).status === 0);
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-
-/** deploy/nginx/pelindra.conf with this run's ports, inside a minimal main configuration. */
-function nginxConfig(dir: string, port: number, upstreams: number[]): string {
-  const site = readFileSync(join(ROOT_DIR, 'deploy/nginx/pelindra.conf'), 'utf8')
-    .replace(/upstream pelindra \{[\s\S]*?\n\}/, () =>
-      [
-        'upstream pelindra {',
-        ...upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=2 fail_timeout=5s;`),
-        '    keepalive 32;',
-        '}',
-      ].join('\n'),
-    )
-    .replace(/listen 80;/, `listen 127.0.0.1:${port};`)
-    .replace(/\s*listen \[::\]:80;/, '');
-  expect(site).toContain(`listen 127.0.0.1:${port};`);
-  return `
-worker_processes 2;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 1024; }
-http {
-  access_log ${dir}/access.log;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-${site}
-}
-`;
-}
 
 /** A request through nginx from a client address of our choice on the loopback network. */
 function call(
@@ -61,7 +17,8 @@ function call(
   url: string,
   from: string,
   body?: string,
-): Promise<{ status: number; body: string }> {
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; id?: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
@@ -69,14 +26,16 @@ function call(
         agent,
         localAddress: from,
         method: body === undefined ? 'GET' : 'POST',
-        headers: body === undefined ? {} : { 'content-type': FORM },
+        headers: body === undefined ? headers : { 'content-type': FORM, ...headers },
         timeout: 10_000,
       },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: text, id: res.headers['x-request-id'] as string }),
+        );
         res.on('error', reject);
       },
     );
@@ -90,8 +49,7 @@ describe.skipIf(!nginxBin || !process.env.TEST_DATABASE_URL)(
   'deployment rehearsal: nginx and three instances',
   () => {
     let db: TestDb;
-    let dir: string;
-    let nginx: ChildProcess;
+    let nginx: Nginx;
     let base: string;
     const instances: ServerProcess[] = [];
     const agents = ['127.0.0.2', '127.0.0.3'].map(() => new Agent({ keepAlive: true, maxSockets: 8 }));
@@ -101,6 +59,7 @@ describe.skipIf(!nginxBin || !process.env.TEST_DATABASE_URL)(
         LOG_LEVEL: 'warn',
         TRUST_PROXY: '127.0.0.1',
         RATE_LIMIT_REGISTER: '20',
+        METRICS: 'on',
       });
       const store = openStore(db.config);
       await store.migrate();
@@ -109,20 +68,13 @@ describe.skipIf(!nginxBin || !process.env.TEST_DATABASE_URL)(
       const ports = await Promise.all([freePort(), freePort(), freePort()]);
       for (const port of ports) instances.push(startProcess({ ...db.env, PORT: String(port) }));
       const bases = await Promise.all(instances.map((i) => i.listening));
-      const upstreamPorts = bases.map((b) => Number(new URL(b).port));
 
-      dir = mkdtempSync(join(tmpdir(), 'pelindra-nginx-'));
-      for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, sub));
-      const port = await freePort();
-      writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, port, upstreamPorts));
-      const check = spawnSync(nginxBin!, ['-t', '-p', dir, '-c', join(dir, 'nginx.conf')], {
-        encoding: 'utf8',
-      });
-      expect(check.status, check.stderr).toBe(0);
-      nginx = spawn(nginxBin!, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'], {
-        stdio: 'ignore',
-      });
-      base = `http://127.0.0.1:${port}`;
+      // Any port but 80: the browser's Origin then names the port, which the proxy must keep.
+      nginx = await startNginx(
+        await freePort(),
+        bases.map((b) => new URL(b).host),
+      );
+      base = nginx.base;
       await waitUntil(
         'nginx',
         async () => (await call(agents[0]!, `${base}/readyz`, '127.0.0.2')).status === 200,
@@ -131,12 +83,8 @@ describe.skipIf(!nginxBin || !process.env.TEST_DATABASE_URL)(
 
     afterAll(async () => {
       for (const a of agents) a.destroy();
-      if (nginx && nginx.exitCode === null) {
-        nginx.kill('SIGQUIT');
-        await once(nginx, 'exit');
-      }
+      await nginx?.stop();
       await Promise.all(instances.map((i) => i.stop('SIGKILL')));
-      if (dir) rmSync(dir, { recursive: true, force: true });
       await db?.cleanup();
     });
 
@@ -155,7 +103,16 @@ describe.skipIf(!nginxBin || !process.env.TEST_DATABASE_URL)(
         fallos: 1,
         idVaral: '1',
       });
-      expect((await call(phone, q('op=insertRecord'), '127.0.0.2', record)).status).toBe(200);
+      // As the web app served through this nginx sends it: with the page's Origin, port and all.
+      const sent = await call(phone, q('op=insertRecord'), '127.0.0.2', record, { origin: base });
+      expect(sent).toMatchObject({ status: 200, body: '{"ok":true}' });
+      // The instance answers with the id that nginx made and logged for this request.
+      expect(sent.id).toMatch(/^[0-9a-f]{32}$/);
+      expect(readFileSync(join(nginx.dir, 'access.log'), 'utf8')).toContain(`id=${sent.id}`);
+      // The metrics stay with the operator: nginx answers for them itself, without asking an
+      // instance (whose answers carry their request id).
+      const metrics = await call(other, `${base}/metrics`, '127.0.0.3');
+      expect(metrics).toMatchObject({ status: 404, body: '{"error":"not found"}', id: undefined });
       // Whichever instance answers, the ranking holds the record.
       for (let i = 0; i < 6; i++) {
         const ranking = JSON.parse((await call(other, q('op=ranking&id_varal=1'), '127.0.0.3')).body);

@@ -7,10 +7,15 @@ import { TwoGenerations } from '../src/content.ts';
 import { DEMO_ADS_DIR } from '../src/seed.ts';
 import { API, BACKENDS, op, postRecord, register, smallBankJson, testApp, type TestApp } from './helpers.ts';
 
-/** What a client sees of an answer: status, headers in their order (the date aside), bytes. */
+/**
+ * What a client sees of an answer: status, headers in their order (the date aside, and each
+ * request's own id), bytes.
+ */
 const seen = (res: { statusCode: number; headers: Record<string, unknown>; rawPayload: Buffer }) => ({
   status: res.statusCode,
-  headers: Object.entries(res.headers).filter(([k]) => k !== 'date'),
+  headers: Object.entries(res.headers)
+    .filter(([k]) => k !== 'date')
+    .map(([k, v]) => [k, k === 'x-request-id' && typeof v === 'string' && v !== '' ? 'an id' : v]),
   body: res.rawPayload.toString('base64'),
 });
 
@@ -165,7 +170,12 @@ describe.each(BACKENDS)('answers from memory on %s', (backend) => {
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () =>
             resolve({
-              head: [`${res.statusCode}`, ...res.rawHeaders.filter((_, i, a) => a[i - (i % 2)] !== 'Date')],
+              head: [
+                `${res.statusCode}`,
+                ...res.rawHeaders
+                  .filter((_, i, a) => a[i - (i % 2)] !== 'Date')
+                  .map((v, i, a) => (i % 2 === 1 && a[i - 1] === 'x-request-id' ? 'an id' : v)),
+              ],
               body: Buffer.concat(chunks),
             }),
           );

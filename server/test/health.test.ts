@@ -65,6 +65,8 @@ describe('an outage in the log, and the health checks', () => {
       expect(messages.at(-1)).toMatch(
         /^the database is reachable again after \d+\.\d s; 507 requests failed meanwhile$/,
       );
+      // The end of an outage is told at the level its start is seen at (warn, the default).
+      expect(lines.at(-1)?.level).toBe(40);
       expect(lines.length).toBeLessThanOrEqual(6);
     } finally {
       health.stop();

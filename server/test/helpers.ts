@@ -40,8 +40,9 @@ export async function testDb(backend: Backend, extraEnv: NodeJS.ProcessEnv = {})
     RATE_LIMIT_REGISTER: '0',
     RATE_LIMIT_RECORDS: '0',
     RATE_LIMIT_CLICKS: '0',
+    // Small pools: many test processes share the one server's connections.
     ...(backend === 'postgres'
-      ? { DATABASE_URL: process.env.TEST_DATABASE_URL, DATABASE_SCHEMA: schema }
+      ? { DATABASE_URL: process.env.TEST_DATABASE_URL, DATABASE_SCHEMA: schema, DATABASE_POOL_SIZE: '4' }
       : {}),
     ...extraEnv,
   };
@@ -82,14 +83,18 @@ export interface TestApp {
 
 export async function testApp(
   backend: Backend,
-  opts: { env?: NodeJS.ProcessEnv; bank?: boolean } = {},
+  opts: { env?: NodeJS.ProcessEnv; bank?: boolean; logStream?: { write(line: string): void } } = {},
 ): Promise<TestApp> {
   const db = await testDb(backend, opts.env);
   const store = openStore(db.config);
   await store.migrate();
   if (opts.bank !== false) await store.putBankJson(smallBankJson(), Date.now());
   const clock = new Clock();
-  const app = buildApp(db.config, { store, now: clock.now });
+  const app = buildApp(db.config, {
+    store,
+    now: clock.now,
+    ...(opts.logStream ? { logStream: opts.logStream } : {}),
+  });
   await app.ready();
   return {
     app,

@@ -189,6 +189,35 @@ describe.skipIf(!pgUrl)('several instances on one PostgreSQL', () => {
       expect(await timeUntilRanked(b.app, 'con latido', 2000)).toBeLessThan(100);
     });
 
+    it('keeps no answer staler than a second while its listening backend hangs, at the default heartbeat', async (ctx) => {
+      // C listens with the shipped settings: its hung connection is found late, its caches early.
+      const cName = `pelindra-c-${process.pid}`;
+      const c = await instance(env, { name: cName });
+      try {
+        const pid = await localBackend(cName);
+        if (pid === null) ctx.skip();
+        process.kill(pid!, 'SIGSTOP');
+        const stale: number[] = [];
+        try {
+          for (let i = 0; i < 5; i++) {
+            expect((await rankingOf(c.app))?.some((r) => r.usuario === `colgada ${i}`) ?? false).toBe(false);
+            // Written at a random moment of C's heartbeat, as another instance's players write.
+            await new Promise((r) => setTimeout(r, Math.random() * 700));
+            await score(`colgada ${i}`, 0);
+            stale.push(await timeUntilRanked(c.app, `colgada ${i}`, 10_000));
+          }
+        } finally {
+          process.kill(pid!, 'SIGCONT');
+        }
+        console.log(
+          `staleness with a hung listening backend: ${stale.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+        );
+        expect(Math.max(...stale)).toBeLessThan(1300);
+      } finally {
+        await c.close();
+      }
+    });
+
     it('a picture added through A is served by B, from ready bytes with a validator', async () => {
       expect((await op(b.app, { op: 'publicidad' })).json()).toEqual({ publicidad: [] });
       const file = 'BODEGA-LAS-TRES-MARISMAS.png';
@@ -209,6 +238,35 @@ describe.skipIf(!pgUrl)('several instances on one PostgreSQL', () => {
       expect(again.statusCode).toBe(304);
       expect(again.rawPayload.length).toBe(0);
     });
+  });
+
+  it('tells at the default level that it hears changes again after losing its listening connection', async () => {
+    const schema = freshSchema('again');
+    schemas.push(schema);
+    const server = startProcess({
+      DATABASE_URL: pgUrl,
+      DATABASE_SCHEMA: schema,
+      SEED: 'none',
+      LOG_LEVEL: 'warn',
+    });
+    try {
+      await server.listening;
+      const name = `pelindra-listen-${await server.pid}-10`;
+      const client = await adminClient();
+      try {
+        await waitUntil('the listener', async () => (await localBackend(name)) !== null || undefined);
+        await client.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+          [name],
+        );
+      } finally {
+        await client.end();
+      }
+      await server.saw('not hearing changes made through other instances');
+      await server.saw('hearing changes made through other instances again');
+    } finally {
+      await server.stop();
+    }
   });
 
   it('counts a rate limit of 3 across two instances', async () => {

@@ -1,14 +1,20 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import { DEMO_ADS_DIR } from '../src/seed.ts';
-import { postgresMigrations, sqliteMigrations } from '../src/store/migrations.ts';
+import {
+  MIGRATIONS,
+  migrationsFor,
+  postgresMigrations,
+  sqliteMigrations,
+  type SharedMigration,
+} from '../src/store/migrations.ts';
 import { PostgresDb } from '../src/store/postgres.ts';
-import { SqlStore } from '../src/store/sql-store.ts';
+import { MigrationError, SqlStore } from '../src/store/sql-store.ts';
 import { SqliteDb } from '../src/store/sqlite.ts';
 import { openStore, SQLITE_FILE } from '../src/store/index.ts';
-import { BACKENDS, testDb, type Backend, type TestDb } from './helpers.ts';
+import { BACKENDS, op, testApp, testDb, type Backend, type TestApp, type TestDb } from './helpers.ts';
 import { adminClient, startProcess } from './processes.ts';
 
 /** A database as the first (or the given) version of the server left it. */
@@ -151,3 +157,107 @@ describe.each(BACKENDS)('migrations on %s', (backend) => {
     expect(await server.exited).toBe(1);
   });
 });
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)(
+  'a newer version’s migration beside a running instance',
+  () => {
+    let db: TestDb;
+    let t: TestApp;
+    beforeAll(async () => {
+      t = await testApp('postgres');
+      db = t.db;
+    });
+    afterAll(() => t?.close());
+
+    /** The next version: a column on the records, then its index in a version of its own. */
+    const next = (extra: SharedMigration[]) =>
+      new SqlStore(
+        new PostgresDb(db.config.databaseUrl!, db.config.databaseSchema),
+        migrationsFor('postgres', [...MIGRATIONS, ...extra]),
+        db.dataDir,
+      );
+
+    /** While `during` runs, reads of records that miss every cache; the longest wait among them. */
+    async function longestWait<T>(during: () => Promise<T>): Promise<{ result: T; longest: number }> {
+      let going = true;
+      let longest = 0;
+      const reads = (async () => {
+        while (going) {
+          const started = performance.now();
+          const id = 1 + Math.floor(Math.random() * 1e9);
+          const res = await op(t.app, { op: 'checkUsuarioRanking', id_varal: 1, id_usuario: id });
+          expect(res.statusCode).toBe(200);
+          longest = Math.max(longest, performance.now() - started);
+        }
+      })();
+      try {
+        return { result: await during(), longest };
+      } finally {
+        going = false;
+        await reads;
+      }
+    }
+
+    it('gives way to a long transaction that holds its table, so the instance is never held up long', async () => {
+      // A report left open on the records, as an operator's psql session can be.
+      const report = await adminClient();
+      await report.query(`SET search_path = ${db.config.databaseSchema}`);
+      await report.query('BEGIN');
+      await report.query('SELECT COUNT(*) FROM records');
+      const reportEnds = setTimeout(() => void report.query('COMMIT'), 6000);
+      const logs: string[] = [];
+      const store = next([
+        { version: 4, sql: () => 'ALTER TABLE records ADD COLUMN nota TEXT' },
+        { version: 5, sql: () => '', indexes: [{ name: 'records_nota', table: 'records', columns: 'nota' }] },
+      ]);
+      try {
+        const { longest } = await longestWait(() => store.migrate((m) => logs.push(m)));
+        console.log(
+          `longest wait of a read while the migration waited for the report: ${longest.toFixed(0)} ms`,
+        );
+        expect(longest).toBeLessThan(4000);
+        expect(logs.some((l) => /^migration 4 waited 2 s for a lock/.test(l))).toBe(true);
+        expect(logs).toContain('database migrated to version 5');
+        const index = await store.db.get<{ valid: boolean }>(
+          `SELECT i.indisvalid AS valid FROM pg_index i WHERE i.indexrelid = to_regclass('records_nota')`,
+        );
+        expect(index).toEqual({ valid: true });
+      } finally {
+        clearTimeout(reportEnds);
+        await report.query('ROLLBACK').catch(() => {});
+        await report.end();
+        await store.close();
+      }
+    }, 30_000);
+
+    it('rolls back a migration whose statement runs past MIGRATION_SECONDS, and says how to split it', async () => {
+      const store = next([
+        { version: 4, sql: () => 'ALTER TABLE records ADD COLUMN nota TEXT' },
+        { version: 5, sql: () => '', indexes: [{ name: 'records_nota', table: 'records', columns: 'nota' }] },
+        { version: 6, sql: () => 'ALTER TABLE records ADD COLUMN lenta INTEGER; SELECT pg_sleep(4)' },
+      ]);
+      store.migrationLimits = { ...store.migrationLimits, statementMs: 1000 };
+      try {
+        const { result, longest } = await longestWait(() =>
+          store.migrate().then(
+            () => null,
+            (e: Error) => e,
+          ),
+        );
+        expect(result).toBeInstanceOf(MigrationError);
+        expect(result?.message).toMatch(
+          /^migration 6 ran one statement longer than 1 s \(MIGRATION_SECONDS\)/,
+        );
+        expect(longest).toBeLessThan(3000);
+        expect(await store.schemaVersion()).toEqual({ current: 5, known: 6 });
+        const column = await store.db.get(
+          `SELECT 1 AS x FROM information_schema.columns WHERE table_schema = $1 AND column_name = 'lenta'`,
+          [db.config.databaseSchema],
+        );
+        expect(column).toBeUndefined();
+      } finally {
+        await store.close();
+      }
+    }, 30_000);
+  },
+);

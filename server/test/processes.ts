@@ -1,12 +1,13 @@
 // Real server processes for the tests of several instances and workers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import pg from 'pg';
 import { ROOT_DIR } from '../src/config.ts';
 import { API } from './helpers.ts';
+import { freePort } from './ports.ts';
 
 export interface ServerProcess {
   /** Everything the process wrote, standard output and error together. */
@@ -17,6 +18,11 @@ export interface ServerProcess {
   /** Resolves once the process has written this text. */
   saw(text: string): Promise<void>;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /** Sends a signal and goes on. */
+  signal(signal: NodeJS.Signals): Promise<void>;
+  /** Whether the process is still running. */
+  running(): boolean;
+  readonly pid: Promise<number>;
 }
 
 const running = new Set<ChildProcess>();
@@ -45,13 +51,16 @@ export function startProcess(env: NodeJS.ProcessEnv): ServerProcess {
     c.stderr!.on('data', seen);
     return once(c, 'exit').then(([code]) => code as number | null);
   });
-  const listening = ready.then(async ({ base }) => {
+  const listening = ready.then(async ({ base, child }) => {
     let gone = false;
     void exited.then(() => (gone = true));
     for (;;) {
       if (gone) throw new Error(`the server exited early:\n${text}`);
       try {
-        if ((await getFresh(`${base}/healthz`)).status === 200) return base;
+        const res = await getFresh(`${base}/healthz`);
+        // Another test's server may have taken the port after this one's exit: only its own count.
+        if (res.status === 200 && ownProcess((JSON.parse(res.body) as { pid: number }).pid, child.pid!))
+          return base;
       } catch {
         // not listening yet
       }
@@ -65,6 +74,12 @@ export function startProcess(env: NodeJS.ProcessEnv): ServerProcess {
     exited,
     saw: (wanted) =>
       waitUntil(`"${wanted}" in the output`, async () => text.includes(wanted), 15_000).then(() => {}),
+    pid: ready.then(({ child: c }) => c.pid!),
+    running: () => child !== undefined && child.exitCode === null && child.signalCode === null,
+    async signal(signal) {
+      const { child: c } = await ready;
+      c.kill(signal);
+    },
     async stop(signal = 'SIGTERM') {
       await ready;
       if (child && child.exitCode === null && child.signalCode === null) child.kill(signal);
@@ -73,15 +88,15 @@ export function startProcess(env: NodeJS.ProcessEnv): ServerProcess {
   };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
+/** Whether `pid` is the process `root` or one of its children (its cluster's workers). */
+function ownProcess(pid: number, root: number): boolean {
+  if (pid === root) return true;
+  try {
+    // The fourth field of /proc/<pid>/stat is the parent's pid (the name before it is in parentheses).
+    return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]) === root;
+  } catch {
+    return false;
+  }
 }
 
 /** A GET on a connection of its own (so cluster workers take turns), with its status and body. */
@@ -125,3 +140,47 @@ export async function adminClient(): Promise<pg.Client> {
 }
 
 export const freshSchema = (tag: string) => `${tag}_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+
+export interface Stream {
+  /** Answers so far, and what went wrong (status or error) with the rest. */
+  readonly answered: number;
+  readonly failures: string[];
+  /** Ends the stream once the requests in flight are answered. */
+  stop(): Promise<void>;
+}
+
+/** GETs of these URLs in turn from `lanes` loops, each request on a connection of its own. */
+export function requestStream(urls: string[], lanes = 4): Stream {
+  let running = true;
+  const state = { answered: 0, failures: [] as string[] };
+  const loops = Array.from({ length: lanes }, async (_, lane) => {
+    for (let i = lane; running; i++) {
+      const url = urls[i % urls.length]!;
+      try {
+        const res = await getFresh(url);
+        if (res.status === 200) state.answered++;
+        else state.failures.push(`${url}: ${res.status}`);
+      } catch (e) {
+        state.failures.push(`${url}: ${(e as Error).message}`);
+      }
+    }
+  });
+  return {
+    get answered() {
+      return state.answered;
+    },
+    failures: state.failures,
+    async stop() {
+      running = false;
+      await Promise.all(loops);
+    },
+  };
+}
+
+/** The process ids of a server's workers, from /healthz on fresh connections. */
+export async function answeringPids(base: string, tries = 40): Promise<Set<number>> {
+  const pids = new Set<number>();
+  for (let i = 0; i < tries; i++)
+    pids.add((JSON.parse((await getFresh(`${base}/healthz`)).body) as { pid: number }).pid);
+  return pids;
+}

@@ -1,29 +1,10 @@
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-expect-error a plain script of the tools folder, without type declarations
-import { publish } from '../../tools/release.mjs';
+import { build, publishRelease } from './builds.ts';
 import { testApp, type TestApp } from './helpers.ts';
-
-const publishRelease = publish as (build: string, releases: string) => { id: string; dir: string };
-
-/** A build folder as Angular leaves it, with its own page, worker manifest and bundle names. */
-function build(root: string, tag: string, extra: Record<string, string> = {}): string {
-  const dir = join(root, `build-${tag}`);
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(join(dir, 'assets'), { recursive: true });
-  const files: Record<string, string> = {
-    'index.html': `<!doctype html><title>Pelindra ${tag}</title><script src="main-${tag}.js"></script>${' '.repeat(2000)}`,
-    'ngsw.json': JSON.stringify({ appData: { release: tag }, padding: 'x'.repeat(2000) }),
-    [`main-${tag}.js`]: `console.log(${JSON.stringify(tag)});${'/* padding */'.repeat(200)}`,
-    'assets/logo.png': 'png',
-    ...extra,
-  };
-  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
-  return dir;
-}
 
 function snapshot(dir: string): string[] {
   const out: string[] = [];
@@ -124,5 +105,38 @@ describe('app releases', () => {
       }
     }
     rmSync(plain, { recursive: true, force: true });
+  });
+});
+
+describe('a plain build folder as APP_DIR', () => {
+  it('is read at start and again on SIGHUP only, and says so', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'pelindra-plain-'));
+    const www = build(root, 'PLAINAA1');
+    const lines: string[] = [];
+    const t = await testApp('sqlite', {
+      env: { APP_DIR: www, LOG_LEVEL: 'warn' },
+      logStream: { write: (l) => lines.push(JSON.parse(l).msg as string) },
+    });
+    try {
+      expect(lines.some((l) => l.includes(`APP_DIR ${www} is a plain build folder`))).toBe(true);
+      // Rebuilt in place: a new page and a bundle of a new name, the old bundle gone.
+      build(root, 'PLAINAA1', {
+        'index.html':
+          '<!doctype html><title>Pelindra PLAINBB2</title><script src="main-PLAINBB2.js"></script>',
+        'main-PLAINBB2.js': 'console.log("PLAINBB2")',
+      });
+      rmSync(join(www, 'main-PLAINAA1.js'));
+      // What the once-a-second watch does: nothing; the folder may be half built.
+      expect(t.app.appFiles.reload()).toBe(false);
+      expect((await t.app.inject({ url: '/' })).body).toContain('PLAINAA1');
+      // What SIGHUP does, once the operator's build is done.
+      expect(t.app.appFiles.reload(true)).toBe(true);
+      expect((await t.app.inject({ url: '/' })).body).toContain('PLAINBB2');
+      expect((await t.app.inject({ url: '/main-PLAINBB2.js' })).statusCode).toBe(200);
+      expect(t.app.appFiles.reload(true)).toBe(false);
+    } finally {
+      await t.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -1,21 +1,16 @@
 // Real server processes: WORKERS on one port, a drain on SIGTERM, a kill during the first seeding.
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { newPlayerId } from '../src/ops/usuarios.ts';
 import { seedIfEmpty } from '../src/seed.ts';
 import { openStore } from '../src/store/index.ts';
+import type { SqlStore } from '../src/store/sql-store.ts';
+import { build, publishRelease } from './builds.ts';
 import { BACKENDS, FORM, smallBankJson, testDb, type TestDb } from './helpers.ts';
-import { api, getFresh, startProcess, waitUntil } from './processes.ts';
-
-const pidOf = async (base: string) =>
-  (JSON.parse((await getFresh(`${base}/healthz`)).body) as { pid: number }).pid;
-
-/** The worker pids that answer a run of requests on fresh connections. */
-async function answering(base: string, tries = 40): Promise<Set<number>> {
-  const pids = new Set<number>();
-  for (let i = 0; i < tries; i++) pids.add(await pidOf(base));
-  return pids;
-}
+import { answeringPids, api, getFresh, requestStream, startProcess, waitUntil } from './processes.ts';
 
 describe.each(BACKENDS)('WORKERS=4 on %s', (backend) => {
   const dbs: TestDb[] = [];
@@ -44,14 +39,14 @@ describe.each(BACKENDS)('WORKERS=4 on %s', (backend) => {
       const base = await server.listening;
       const pids = await waitUntil(
         'four workers',
-        async () => (await answering(base)).size === 4 && answering(base),
+        async () => (await answeringPids(base)).size === 4 && answeringPids(base),
       );
       expect(pids.size).toBe(4);
 
       const [victim] = pids;
       process.kill(victim!, 'SIGKILL');
       await waitUntil('a replacement', async () => {
-        const now = await answering(base, 20);
+        const now = await answeringPids(base, 20);
         return !now.has(victim!) && now.size === 4;
       });
       expect(server.output()).toMatch(new RegExp(`worker ${victim} died \\(SIGKILL\\)`));
@@ -191,4 +186,118 @@ describe.each(BACKENDS)('a kill during the first start’s seeding on %s', (back
     expect(results.some((r) => !r.killedSeeded)).toBe(true);
     expect(results.some((r) => r.killedSeeded)).toBe(true);
   }, 120_000);
+});
+
+describe.each(['1', '2'])('SIGHUP to a WORKERS=%s server under requests', (workers) => {
+  it('switches to the new release and stops no process', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'pelindra-hup-'));
+    const releases = join(root, 'releases');
+    publishRelease(build(root, 'HUPAAAA1'), releases);
+    const db = await testDb('sqlite', { WORKERS: workers, APP_DIR: releases, LOG_LEVEL: 'info' });
+    const store = openStore(db.config);
+    await store.migrate();
+    await store.putBankJson(smallBankJson(), Date.now());
+    await store.close();
+    const server = startProcess(db.env);
+    try {
+      const base = await server.listening;
+      const pids = await waitUntil(
+        `${workers} workers`,
+        async () => (await answeringPids(base)).size === Number(workers) && answeringPids(base),
+      );
+      const stream = requestStream([`${base}/`, api(base, 'op=varales'), `${base}/healthz`]);
+      await waitUntil('requests going', async () => stream.answered > 50);
+      for (const tag of ['HUPBBBB2', 'HUPCCCC3', 'HUPDDDD4']) {
+        publishRelease(build(root, tag), releases);
+        await server.signal('SIGHUP');
+        await waitUntil(`release ${tag} served by every worker`, async () => {
+          for (let i = 0; i < 8; i++) if (!(await getFresh(`${base}/`)).body.includes(tag)) return false;
+          return true;
+        });
+      }
+      await stream.stop();
+      expect(stream.failures).toEqual([]);
+      expect(server.running()).toBe(true);
+      expect(await answeringPids(base)).toEqual(pids);
+      expect(server.output()).not.toMatch(/died|draining/);
+    } finally {
+      await server.stop('SIGTERM');
+      await db.cleanup();
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('a primary whose workers cannot start', () => {
+  it('gives up after a few tries, exits non-zero and says why, once a newer version migrated', async () => {
+    const db = await testDb('sqlite', { WORKERS: '2', LOG_LEVEL: 'warn' });
+    const server = startProcess(db.env);
+    try {
+      const base = await server.listening;
+      const pids = await waitUntil('two workers', async () => {
+        const now = await answeringPids(base);
+        return now.size === 2 && now;
+      });
+      // `npm run admin -- migrate` of the next version, then one worker dies as workers do.
+      const store = openStore(db.config) as SqlStore;
+      await store.db.run('INSERT INTO schema_migrations (version, applied_at) VALUES (99, 0)');
+      await store.close();
+      process.kill([...pids][0]!, 'SIGKILL');
+      const code = await Promise.race([
+        server.exited,
+        new Promise<string>((r) => setTimeout(() => r('still running after 25 s'), 25_000)),
+      ]);
+      expect(code).toBe(1);
+      const log = server.output();
+      expect(log).toMatch(/workers keep failing at start \(5 in a row\)/);
+      expect(log).toContain('newer than this server knows');
+    } finally {
+      await server.stop('SIGKILL');
+      await db.cleanup();
+    }
+  }, 40_000);
+});
+
+describe('a file copied over a published release', () => {
+  it('is served the same in every encoding by every worker of WORKERS=2', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'pelindra-copied-'));
+    const releases = join(root, 'releases');
+    const { dir } = publishRelease(build(root, 'COPYAAA1'), releases);
+    const db = await testDb('sqlite', { WORKERS: '2', APP_DIR: releases, LOG_LEVEL: 'warn' });
+    const server = startProcess(db.env);
+    const page = (base: string, encoding: string) =>
+      fetch(`${base}/`, { headers: { 'accept-encoding': encoding } }).then(async (r) => ({
+        encoding: r.headers.get('content-encoding') ?? 'identity',
+        text: await r.text(),
+      }));
+    try {
+      const base = await server.listening;
+      await waitUntil('two workers', async () => (await answeringPids(base)).size === 2);
+      // Browsers have asked for the page compressed; nobody yet without compression.
+      for (let i = 0; i < 20; i++) for (const e of ['br', 'gzip']) await page(base, e);
+      // The operator copies a new page over the live release, as `cp -p` does (times kept).
+      const copied = join(root, 'index.html');
+      writeFileSync(copied, `<!doctype html><title>Pelindra copiada</title>${' '.repeat(3000)}`);
+      cpSync(copied, join(dir, 'index.html'), { preserveTimestamps: true });
+      await new Promise((r) => setTimeout(r, 1500));
+      const seen = new Set<string>();
+      // Fresh connections (fetch's agent would keep one worker): both workers answer.
+      for (let i = 0; i < 30; i++)
+        for (const e of ['identity', 'gzip', 'br']) {
+          const res = await getFresh(`${base}/`);
+          const got = e === 'identity' ? { encoding: 'identity', text: res.body } : await page(base, e);
+          seen.add(`${got.encoding}: ${/<title>([^<]*)</.exec(got.text)?.[1]}`);
+        }
+      expect([...seen].sort()).toEqual([
+        'br: Pelindra copiada',
+        'gzip: Pelindra copiada',
+        'identity: Pelindra copiada',
+      ]);
+      expect(server.output()).toContain('index.html of app release');
+    } finally {
+      await server.stop();
+      await db.cleanup();
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

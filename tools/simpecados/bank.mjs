@@ -43,7 +43,7 @@ function nameRoot(nombre) {
 
 /**
  * Gives each item (`{ h, view, map, pos }`) two wrong answers: other brotherhoods at least 30 km
- * and 34 px away on that picture's map, preferring the same province, then a neighbouring one,
+ * and 34 px away on that picture's whole frame (before any zoom), preferring the same province, then a neighbouring one,
  * and towns that share a name; a small penalty spreads them over the whole list.
  */
 export function chooseWrongAnswers(items) {
@@ -103,6 +103,7 @@ export const otherFactEntry = (o) => ({
   res_e1: o.res_e1,
   res_e2: o.res_e2,
   fuente: o.fuente,
+  leida: o.leida,
 });
 
 /**

@@ -1,5 +1,6 @@
 // The map beside each simpecado: the outlines of @svg-maps/spain (CC BY 4.0, see SIMPECADOS.md),
-// fitted to longitude and latitude, drawn in one of two frames with the brotherhood's town marked.
+// fitted to longitude and latitude, drawn in one of two frames with the brotherhood's town marked;
+// where two towns would look alike at a frame's scale, the frame zooms in on the town's part of it.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { f1, pointsToPath, simplify, star } from './geometry.mjs';
@@ -177,18 +178,68 @@ const VIEWS = {
   espana: { x0: 226, x1: 619, yc: 168, canaryShift: [233, -206] },
 };
 
-export function makeView(name) {
+export function makeView(name, box = BOX) {
   const v = VIEWS[name];
-  const scale = BOX.w / (v.x1 - v.x0);
+  const scale = box.w / (v.x1 - v.x0);
   const cxs = (v.x0 + v.x1) / 2;
-  const tx = BOX.x + BOX.w / 2 - cxs * scale;
-  const ty = BOX.y + BOX.h / 2 - v.yc * scale;
-  return { name, scale, toPx: ([x, y]) => [x * scale + tx, y * scale + ty], canaryShift: v.canaryShift };
+  const tx = box.x + box.w / 2 - cxs * scale;
+  const ty = box.y + box.h / 2 - v.yc * scale;
+  return {
+    name,
+    base: name,
+    level: 0,
+    box,
+    scale,
+    toPx: ([x, y]) => [x * scale + tx, y * scale + ty],
+    toBase: (p) => p,
+    canaryShift: v.canaryShift,
+  };
 }
 
-function inBox([x, y], margin) {
+/**
+ * What two pictures must keep between them for a player to tell them apart. Where their
+ * simpecados are drawn alike, the markers' white rings (30 px across in the drawing, 10 px on a
+ * phone that shows the picture 150 px high) may not overlap: the frame zooms in until they are at
+ * least `marker` px apart. And any two written pictures must differ, by more than the palette's
+ * rounding of edges (`step` in a channel), in at least as many pixels as one ring covers in the
+ * 480 px picture (`pixels`, π·10²).
+ */
+export const APART = { marker: 30, step: 32, pixels: 314 };
+
+// A zoomed frame shows one cell of a CELLS × CELLS grid over its parent, ZOOM times larger: the
+// cell sits inside the zoomed box with a margin, so a town in it is never at the edge.
+export const ZOOM = 4;
+const CELLS = 5;
+// the small map in a zoomed frame's corner that shows where the zoomed part lies
+const LOCATOR = 0.3;
+
+/** The frame `view` zoomed in on the cell of its grid that holds the picture point `pos`. */
+export function zoomIn(view, pos) {
+  const { box } = view;
+  const cw = box.w / CELLS;
+  const ch = box.h / CELLS;
+  const cx = Math.min(CELLS - 1, Math.max(0, Math.floor((pos[0] - box.x) / cw)));
+  const cy = Math.min(CELLS - 1, Math.max(0, Math.floor((pos[1] - box.y) / ch)));
+  const mx = box.x + (cx + 0.5) * cw;
+  const my = box.y + (cy + 0.5) * ch;
+  const ox = box.x + box.w / 2;
+  const oy = box.y + box.h / 2;
+  return {
+    ...view,
+    name: `${view.name}/${cx}${cy}`,
+    level: view.level + 1,
+    scale: view.scale * ZOOM,
+    toPx: (p) => {
+      const [x, y] = view.toPx(p);
+      return [ox + (x - mx) * ZOOM, oy + (y - my) * ZOOM];
+    },
+    toBase: ([x, y]) => view.toBase([mx + (x - ox) / ZOOM, my + (y - oy) / ZOOM]),
+  };
+}
+
+function inBox([x, y], margin, box = BOX) {
   return (
-    x >= BOX.x + margin && x <= BOX.x + BOX.w - margin && y >= BOX.y + margin && y <= BOX.y + BOX.h - margin
+    x >= box.x + margin && x <= box.x + box.w - margin && y >= box.y + margin && y <= box.y + box.h - margin
   );
 }
 
@@ -204,7 +255,7 @@ export function placeIn(view, map, h) {
     y += view.canaryShift[1];
   }
   const p = view.toPx([x, y]);
-  return inBox(p, 18) ? p : null;
+  return inBox(p, 18, view.box) ? p : null;
 }
 
 export function chooseView(views, map, h) {
@@ -226,18 +277,22 @@ const CAPITAL = '#8a8272';
 export const MAP_MARKS = ['#ffffff', MARKER, MARKER_EDGE, STAR, CAPITAL, '#5d9fd0'];
 const OUTLINE_TOLERANCE = 0.9; // picture pixels at 720 wide
 
-export function mapSvg(view, map, regions, marker) {
+export function mapSvg(view, map, regions, marker, clip = 'mapclip') {
+  const box = view.box;
+  const near = view.base === 'andalucia';
+  // the locator's small map draws its marks at half size
+  const mark = box.w < BOX.w ? 0.5 : 1;
   const proj = (lat, lon) => view.toPx(map.project(lat, lon));
   const outline = (pts) => pointsToPath(simplify(pts, OUTLINE_TOLERANCE));
   const land = (pts) => outline(pts.map(([la, lo]) => proj(la, lo)));
   const parts = [];
   parts.push(
-    `<defs><clipPath id="mapclip"><rect x="${BOX.x}" y="${BOX.y}" width="${BOX.w}" height="${BOX.h}" rx="${BOX.r}"/></clipPath></defs>`,
+    `<defs><clipPath id="${clip}"><rect x="${box.x}" y="${box.y}" width="${box.w}" height="${box.h}" rx="${box.r}"/></clipPath></defs>`,
   );
   parts.push(
-    `<rect x="${BOX.x}" y="${BOX.y}" width="${BOX.w}" height="${BOX.h}" rx="${BOX.r}" fill="${SEA}"/>`,
+    `<rect x="${box.x}" y="${box.y}" width="${box.w}" height="${box.h}" rx="${box.r}" fill="${SEA}"/>`,
   );
-  parts.push('<g clip-path="url(#mapclip)" stroke-linejoin="round">');
+  parts.push(`<g clip-path="url(#${clip})" stroke-linejoin="round">`);
   parts.push(`<path d="${land(PORTUGAL)}${land(AFRICA)}${land(FRANCE)}" fill="${NEIGHBOUR}"/>`);
   const spain = [];
   for (const [id, subs] of Object.entries(regions)) {
@@ -253,7 +308,7 @@ export function mapSvg(view, map, regions, marker) {
     false,
   );
   parts.push(
-    `<path d="${river}" fill="none" stroke="#5d9fd0" stroke-width="${view.name === 'andalucia' ? 3 : 2}" stroke-linecap="round"/>`,
+    `<path d="${river}" fill="none" stroke="#5d9fd0" stroke-width="${(near ? 3 : 2) * mark}" stroke-linecap="round"/>`,
   );
   if (view.canaryShift) {
     const [dx, dy] = view.canaryShift;
@@ -268,7 +323,7 @@ export function mapSvg(view, map, regions, marker) {
       .join('');
     parts.push(`<path d="${canary}" fill="${SPAIN}"/>`);
   }
-  const capR = view.name === 'andalucia' ? 4 : 3;
+  const capR = (near ? 4 : 3) * mark;
   parts.push(
     `<g fill="${CAPITAL}">${CAPITALS.map(([la, lo]) => {
       const [x, y] = proj(la, lo);
@@ -276,13 +331,45 @@ export function mapSvg(view, map, regions, marker) {
     }).join('')}</g>`,
   );
   const [rx, ry] = proj(EL_ROCIO.lat, EL_ROCIO.lon);
-  parts.push(star(rx, ry, view.name === 'andalucia' ? 10 : 8, 5, STAR, '#6e5200', 1.4));
+  parts.push(star(rx, ry, (near ? 10 : 8) * mark, 5, STAR, '#6e5200', 1.4 * mark));
   if (marker) parts.push(markerSvg(marker));
   parts.push('</g>');
+  if (view.level > 0) parts.push(locatorSvg(view, map, regions, marker));
   parts.push(
-    `<rect x="${BOX.x}" y="${BOX.y}" width="${BOX.w}" height="${BOX.h}" rx="${BOX.r}" fill="none" stroke="#8797a3" stroke-width="3"/>`,
+    `<rect x="${box.x}" y="${box.y}" width="${box.w}" height="${box.h}" rx="${box.r}" fill="none" stroke="#8797a3" stroke-width="3"/>`,
   );
   return parts.join('');
+}
+
+/**
+ * The whole frame, small, in the corner of a zoomed one farthest from its marker, with a red
+ * square where the zoomed part lies: the bearings that a zoomed map alone would not give.
+ */
+function locatorSvg(view, map, regions, marker) {
+  const { box } = view;
+  const w = box.w * LOCATOR;
+  const h = box.h * LOCATOR;
+  const corners = [
+    [box.x + 10, box.y + 10],
+    [box.x + box.w - 10 - w, box.y + 10],
+    [box.x + 10, box.y + box.h - 10 - h],
+    [box.x + box.w - 10 - w, box.y + box.h - 10 - h],
+  ];
+  const [mx, my] = marker ? [marker.x, marker.y] : [box.x, box.y];
+  const far = (c) => Math.hypot(c[0] + w / 2 - mx, c[1] + h / 2 - my);
+  const [lx, ly] = corners.reduce((a, c) => (far(c) > far(a) ? c : a));
+  const small = makeView(view.base, { x: lx, y: ly, w, h, r: 8 });
+  const toSmall = ([x, y]) => [lx + (x - BOX.x) * LOCATOR, ly + (y - BOX.y) * LOCATOR];
+  const [x0, y0] = toSmall(view.toBase([box.x, box.y]));
+  const [x1, y1] = toSmall(view.toBase([box.x + box.w, box.y + box.h]));
+  const side = Math.max(x1 - x0, 6);
+  const high = Math.max(y1 - y0, 6);
+  const cx = (x0 + x1) / 2;
+  const cy = (y0 + y1) / 2;
+  return (
+    mapSvg(small, map, regions, null, 'locatorclip') +
+    `<rect x="${f1(cx - side / 2)}" y="${f1(cy - high / 2)}" width="${f1(side)}" height="${f1(high)}" fill="none" stroke="${MARKER}" stroke-width="2"/>`
+  );
 }
 
 function markerSvg({ x, y, offMap }) {
@@ -294,6 +381,34 @@ function markerSvg({ x, y, offMap }) {
   s += `<circle cx="${f1(x)}" cy="${f1(y)}" r="15" fill="#ffffff" stroke="${MARKER_EDGE}" stroke-width="2"/>`;
   s += `<circle cx="${f1(x)}" cy="${f1(y)}" r="10" fill="${MARKER}"/>`;
   return s;
+}
+
+/**
+ * Zooms the frames of pictures a player could not tell apart: two whose simpecados are drawn
+ * alike (`alike`) and whose markers lie closer than `minApart` on one frame both zoom in on their
+ * cell, again until every such pair is at least `minApart` apart. Each item is
+ * `{ h, view, pos, offMap }`; the one abroad keeps its frame. Stops on a pair it cannot separate.
+ */
+export function zoomApart(items, map, alike, minApart = APART.marker, maxLevel = 4) {
+  const close = () => {
+    const found = [];
+    for (let i = 0; i < items.length; i++) {
+      for (let j = i + 1; j < items.length; j++) {
+        const [a, b] = [items[i], items[j]];
+        if (a.offMap || b.offMap || a.view.name !== b.view.name || !alike(a, b)) continue;
+        if (Math.hypot(a.pos[0] - b.pos[0], a.pos[1] - b.pos[1]) < minApart) found.push([a, b]);
+      }
+    }
+    return found;
+  };
+  for (let pairs = close(); pairs.length; pairs = close()) {
+    const [a, b] = pairs.find(([x, y]) => x.view.level >= maxLevel || y.view.level >= maxLevel) ?? [];
+    if (a) throw new Error(`${a.h.nombre} y ${b.h.nombre}: a menos de ${minApart} px aun ampliado`);
+    for (const it of new Set(pairs.flat())) {
+      it.view = zoomIn(it.view, it.pos);
+      it.pos = placeIn(it.view, map, it.h);
+    }
+  }
 }
 
 /** Where a brotherhood goes on its picture: the frame, its dot, and the way out for one abroad. */

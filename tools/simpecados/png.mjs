@@ -166,3 +166,58 @@ function encodePalettePng(width, height, rgba, colours, reserve) {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/** The pixels of a PNG this module wrote (indexed, filter none or up), as RGB bytes. */
+export function readPng(buf) {
+  let at = 8;
+  let width = 0;
+  let height = 0;
+  let bits = 8;
+  let palette = null;
+  const idat = [];
+  while (at < buf.length) {
+    const len = buf.readUInt32BE(at);
+    const type = buf.toString('ascii', at + 4, at + 8);
+    const data = buf.subarray(at + 8, at + 8 + len);
+    if (type === 'IHDR') {
+      width = data.readUInt32BE(0);
+      height = data.readUInt32BE(4);
+      bits = data[8];
+      if (data[9] !== 3) throw new Error('not an indexed PNG');
+    } else if (type === 'PLTE') palette = data;
+    else if (type === 'IDAT') idat.push(data);
+    at += 12 + len;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(idat));
+  const rowBytes = Math.ceil((width * bits) / 8);
+  const perByte = 8 / bits;
+  const mask = (1 << bits) - 1;
+  const rgb = new Uint8Array(width * height * 3);
+  let prev = new Uint8Array(rowBytes);
+  for (let y = 0; y < height; y++) {
+    const o = y * (rowBytes + 1);
+    const row = Uint8Array.from(raw.subarray(o + 1, o + 1 + rowBytes));
+    if (raw[o] === 2) for (let i = 0; i < rowBytes; i++) row[i] = (row[i] + prev[i]) & 255;
+    else if (raw[o] !== 0) throw new Error(`filter ${raw[o]}`);
+    for (let x = 0; x < width; x++) {
+      const v = (row[Math.floor(x / perByte)] >> (8 - bits * (1 + (x % perByte)))) & mask;
+      rgb.set(palette.subarray(v * 3, v * 3 + 3), (y * width + x) * 3);
+    }
+    prev = row;
+  }
+  return { width, height, rgb };
+}
+
+/** How many pixels of two same-sized pictures differ by more than `step` in some channel. */
+export function visibleDifference(a, b, step) {
+  let n = 0;
+  for (let i = 0; i < a.length; i += 3) {
+    if (
+      Math.abs(a[i] - b[i]) > step ||
+      Math.abs(a[i + 1] - b[i + 1]) > step ||
+      Math.abs(a[i + 2] - b[i + 2]) > step
+    )
+      n++;
+  }
+  return n;
+}

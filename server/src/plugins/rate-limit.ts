@@ -7,6 +7,7 @@ import fp from 'fastify-plugin';
 import { Valkey } from 'iovalkey';
 import type { Config } from '../config.ts';
 import { TooManyRequestsError } from '../errors.ts';
+import type { Health } from '../health.ts';
 import type { LimitGroup } from '../ops/index.ts';
 import type { Store } from '../store/index.ts';
 
@@ -64,8 +65,177 @@ export function startPruning(store: Store, now: () => number, onError: (err: unk
 export interface LimitStorage {
   /** The options for @fastify/rate-limit that choose where it counts. */
   options: Record<string, unknown>;
+  state: LimiterState;
+  /** Settles once the counts can be kept, or after a second at most. */
+  ready?: Promise<void>;
   close(): Promise<void>;
 }
+
+/** Where the counts live, and whether they are being kept now. */
+export interface LimiterState {
+  backend: 'valkey' | 'database' | 'memory';
+  /** False while the backend does not answer: limited requests then go on uncounted. */
+  up: boolean;
+  /** Limited requests let through uncounted because the backend was away. */
+  uncounted: number;
+}
+
+/**
+ * The deployment a count belongs to, in its Valkey key: the database and schema the settings
+ * name (never a password), so that deployments sharing one Valkey never share an allowance.
+ */
+export function deploymentOf(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dataDir'>): string {
+  if (config.databaseUrl === null) return `sqlite:${config.dataDir}`;
+  try {
+    const url = new URL(config.databaseUrl);
+    const database = decodeURIComponent(url.pathname.slice(1)) || decodeURIComponent(url.username);
+    // Without a schema the tables live in the user's own schema or in public: the user tells.
+    const schema = config.databaseSchema ?? `~${decodeURIComponent(url.username)}`;
+    return `pg:${url.hostname}:${url.port || '5432'}/${database}/${schema}`;
+  } catch {
+    return 'pg:?';
+  }
+}
+
+// One round trip: the count of the key's window, started with the window's expiry.
+const HIT = `
+local n = redis.call('INCR', KEYS[1])
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then
+  redis.call('PEXPIRE', KEYS[1], ARGV[1])
+  ttl = tonumber(ARGV[1])
+end
+return {n, ttl}`;
+
+type LimitClient = Valkey & {
+  pelindraHit(key: string, windowMs: number): Promise<[number, number]>;
+};
+
+/**
+ * Counts in Valkey or Redis behind a breaker. A command that takes longer than `timeoutMs`, or
+ * a connection that is not ready, opens it: from then on limited requests go on uncounted at
+ * once, a PING is tried in the background every `probeMs`, and the first answer closes it. The
+ * loss and the return are logged once each.
+ */
+export function valkeyLimits(
+  url: string,
+  prefix: string,
+  timeoutMs: number,
+  log: FastifyBaseLogger,
+  probeMs = 500,
+): LimitStorage {
+  const client = new Valkey(url, {
+    connectTimeout: 1000,
+    commandTimeout: timeoutMs,
+    // A command never waits in a queue for a connection: the breaker decides instead.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    retryStrategy: (times) => Math.min(1000, 50 * 2 ** times),
+    lazyConnect: false,
+  }) as LimitClient;
+  client.defineCommand('pelindraHit', { numberOfKeys: 1, lua: HIT });
+  client.on('error', () => {}); // told through the breaker
+  const where = (() => {
+    try {
+      const u = new URL(url);
+      return `${u.hostname}:${u.port || '6379'}`;
+    } catch {
+      return 'its address';
+    }
+  })();
+  const state: LimiterState = { backend: 'valkey', up: false, uncounted: 0 };
+  let awaySince: number | null = performance.now();
+  let told = false;
+  let probe: NodeJS.Timeout | null = null;
+  let closed = false;
+
+  const back = () => {
+    if (state.up || closed) return;
+    state.up = true;
+    if (told) {
+      const seconds = ((performance.now() - (awaySince ?? 0)) / 1000).toFixed(1);
+      log.warn(`rate limits counted again: Valkey at ${where} answers after ${seconds} s`);
+    }
+    awaySince = null;
+    told = false;
+  };
+  const away = (reason: string) => {
+    if (closed) return;
+    if (state.up) {
+      state.up = false;
+      awaySince = performance.now();
+    }
+    if (!told) {
+      told = true;
+      log.warn(
+        `rate limits uncounted: Valkey at ${where} does not answer (${reason}); retrying in the background`,
+      );
+    }
+    if (probe === null) {
+      probe = setTimeout(() => {
+        probe = null;
+        if (client.status !== 'ready') return away('not connected');
+        client.ping().then(back, (err: Error) => away(err.message));
+      }, probeMs);
+      probe.unref();
+    }
+  };
+  let settle = () => {};
+  const ready = new Promise<void>((resolve) => (settle = resolve));
+  client.on('ready', () =>
+    client.ping().then(
+      () => {
+        back();
+        settle();
+      },
+      (err: Error) => away(err.message),
+    ),
+  );
+  // A first connection that never gets ready is told too; the server starts without it.
+  const first = setTimeout(() => {
+    if (!state.up) away(client.status === 'ready' ? 'no answer' : 'not connected');
+    settle();
+  }, 1000);
+  first.unref();
+
+  class ValkeyLimitStore implements LimitStore {
+    incr(key: string, cb: Callback, timeWindow: number): void {
+      if (!state.up || client.status !== 'ready') {
+        state.uncounted++;
+        if (state.up) away('connection lost');
+        cb(AWAY);
+        return;
+      }
+      client.pelindraHit(prefix + key, timeWindow).then(
+        ([current, ttl]) => cb(null, { current, ttl }),
+        (err: Error) => {
+          state.uncounted++;
+          away(err.message);
+          cb(AWAY);
+        },
+      );
+    }
+    child(): LimitStore {
+      return this;
+    }
+  }
+
+  return {
+    // Counting is a safeguard: while Valkey is away requests go on, uncounted.
+    options: { store: ValkeyLimitStore, skipOnError: true },
+    state,
+    ready,
+    close: async () => {
+      closed = true;
+      settle();
+      clearTimeout(first);
+      if (probe) clearTimeout(probe);
+      await client.quit().catch(() => client.disconnect());
+    },
+  };
+}
+
+const AWAY = new Error('rate-limit store away');
 
 /**
  * Where the per-address counts live: Valkey or Redis when RATE_LIMIT_VALKEY_URL names one, the
@@ -78,31 +248,20 @@ export function limitStorage(
   now: () => number,
   log: FastifyBaseLogger,
 ): LimitStorage {
-  if (config.rateLimitValkeyUrl) {
-    const client = new Valkey(config.rateLimitValkeyUrl, {
-      connectTimeout: 2000,
-      maxRetriesPerRequest: 1,
-      // A Valkey that stops answering must not hold requests up.
-      commandTimeout: 500,
-      lazyConnect: false,
-    });
-    let warned = false;
-    client.on('error', (err: Error) => {
-      if (!warned) log.warn(`rate-limit store unreachable: ${err.message}`);
-      warned = true;
-    });
-    client.on('ready', () => (warned = false));
-    return {
-      // Counting is a safeguard: while Valkey is away requests go on, uncounted.
-      options: { redis: client, nameSpace: 'pelindra-rate-', skipOnError: true },
-      close: async () => {
-        await client.quit().catch(() => client.disconnect());
-      },
-    };
-  }
+  if (config.rateLimitValkeyUrl)
+    return valkeyLimits(
+      config.rateLimitValkeyUrl,
+      `pelindra:rate:${deploymentOf(config)}:`,
+      config.rateLimitValkeyMs,
+      log,
+    );
   if (config.databaseUrl !== null || config.workers > 1)
-    return { options: { store: sharedLimitStore(store, now) }, close: async () => {} };
-  return { options: {}, close: async () => {} };
+    return {
+      options: { store: sharedLimitStore(store, now) },
+      state: { backend: 'database', up: true, uncounted: 0 },
+      close: async () => {},
+    };
+  return { options: {}, state: { backend: 'memory', up: true, uncounted: 0 }, close: async () => {} };
 }
 
 export interface RateLimitOptions {
@@ -112,10 +271,22 @@ export interface RateLimitOptions {
   log: FastifyBaseLogger;
   /** Runs before the count: the endpoint's headers and its origin check. */
   admit(req: FastifyRequest, reply: FastifyReply): void;
+  /** Told when the counts cannot be kept. */
+  health: Health;
 }
 
-async function rateLimits(app: FastifyInstance, { config, store, now, log, admit }: RateLimitOptions) {
+async function rateLimits(
+  app: FastifyInstance,
+  { config, store, now, log, admit, health }: RateLimitOptions,
+) {
   const limits = limitStorage(config, store, now, log);
+  app.decorate('limiter', limits.state);
+  health.degradations.push(() =>
+    limits.state.up
+      ? null
+      : `rate limits uncounted: their ${limits.state.backend === 'valkey' ? 'Valkey' : 'store'} does not answer`,
+  );
+  await limits.ready;
   const stopPruning = startPruning(store, now, (err) => log.warn({ err }, 'could not prune old rows'));
   app.addHook('onClose', async () => {
     stopPruning();
@@ -156,6 +327,10 @@ async function rateLimits(app: FastifyInstance, { config, store, now, log, admit
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the rate-limit counts live and whether they are kept now. */
+    limiter: LimiterState;
+  }
   interface FastifyContextConfig {
     /** The rate-limit group of a route. */
     limit?: LimitGroup;

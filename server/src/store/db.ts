@@ -17,6 +17,11 @@ export interface Db {
   /** Several statements without parameters (migrations only). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Runs fn with every statement on one connection (PostgreSQL), whose session settings and
+   * locks end with it; SQLite has but one.
+   */
+  session?<T>(fn: (db: Db) => Promise<T>): Promise<T>;
 }
 
 export interface MigrationContext {
@@ -27,12 +32,32 @@ export interface MigrationContext {
   dayOf: (ms: number) => string;
 }
 
+/** An index that a migration builds; PostgreSQL builds it without blocking writes. */
+export interface IndexSpec {
+  name: string;
+  table: string;
+  /** The column list, as it goes between the parentheses. */
+  columns: string;
+}
+
 /**
- * A migration is the list of statements that moves the schema up by one version, and an
- * optional step that runs after them in the same transaction.
+ * A migration moves the schema up by one version: either statements and an optional step after
+ * them, all in one transaction, or indexes alone, which PostgreSQL builds CONCURRENTLY outside
+ * any transaction (so a migration that needs both is two versions).
  */
 export interface Migration {
   version: number;
   sql: string;
   step?: (db: Db, ctx: MigrationContext) => Promise<void>;
+  indexes?: IndexSpec[];
 }
+
+/** How long a migration on PostgreSQL may wait for its locks, and run one statement. */
+export interface MigrationLimits {
+  lockMs: number;
+  statementMs: number;
+  /** Tries of a migration whose lock wait ran out, with a growing pause between them. */
+  tries: number;
+}
+
+export const MIGRATION_LIMITS: MigrationLimits = { lockMs: 2000, statementMs: 10_000, tries: 5 };

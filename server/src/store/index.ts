@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Config } from '../config.ts';
-import type { Db } from './db.ts';
+import { MIGRATION_LIMITS, type Db } from './db.ts';
+import { listenerName, poolName } from './budget.ts';
 import { ChangeListener, type ListenerOptions } from './listener.ts';
 import { postgresMigrations, sqliteMigrations } from './migrations.ts';
 import { PostgresDb } from './postgres.ts';
@@ -22,10 +23,11 @@ import {
   SqlStore,
   toPlayer,
 } from './sql-store.ts';
-import type { ChangeTopic, InsertPlayerResult, Player, RecordRow, Store } from './types.ts';
+import type { ChangeTopic, InsertPlayerResult, Player, PoolStats, RecordRow, Store } from './types.ts';
 
 export type * from './types.ts';
 export { SchemaTooNewError } from './types.ts';
+export { MigrationError } from './sql-store.ts';
 export type { ListenerOptions } from './listener.ts';
 export { WriteError } from './sqlite-writer.ts';
 
@@ -35,6 +37,14 @@ export interface WriteOptions {
 }
 
 export const SQLITE_FILE = 'pelindra.sqlite';
+
+/** The commit callback of a store: the one it was opened with, then its observers. */
+const observeCommits =
+  (store: SqlStore, writes: WriteOptions) =>
+  (n: number, ms: number): void => {
+    writes.onCommit?.(n, ms);
+    for (const observe of store.commitObservers) observe(n, ms);
+  };
 
 /** A list of whole numbers as PostgreSQL's array text, which pg then passes on as it is. */
 const arrayText = (numbers: number[]) => `{${numbers.join(',')}}`;
@@ -55,7 +65,7 @@ class SqliteStore extends SqlStore {
   constructor(db: SqliteDb, dataDir: string, file: string, writes: WriteOptions, timeZone?: string) {
     super(db, sqliteMigrations, dataDir, timeZone);
     this.sqlite = db;
-    this.#writer = new SqliteWriter(file, writes.onCommit ? { onCommit: writes.onCommit } : {});
+    this.#writer = new SqliteWriter(file, { onCommit: observeCommits(this, writes) });
   }
 
   recordNow(playerId: number, varalId: number): RecordRow | null {
@@ -265,6 +275,7 @@ JOIN records r ON r.player_id = k.p AND r.varal_id = k.v`;
 const PLAYERS_OF = `SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ANY($1::bigint[])`;
 
 class PostgresStore extends SqlStore {
+  readonly #db: PostgresDb;
   readonly #schema: string | null;
   readonly #listenerOptions: ListenerOptions;
   #listener: ChangeListener | null = null;
@@ -285,7 +296,8 @@ class PostgresStore extends SqlStore {
     super(db, postgresMigrations, dataDir, timeZone);
     this.#schema = schema;
     this.#listenerOptions = { ...options, url, schema };
-    this.#records = new RecordGroups(db, writes.onCommit);
+    this.#records = new RecordGroups(db, observeCommits(this, writes));
+    this.#db = db;
     this.#recordLookups = new Lookups(async (keys) => {
       const rows = await db.rows(RECORDS_OF, [
         arrayText(keys.map(([p]) => p)),
@@ -324,13 +336,27 @@ class PostgresStore extends SqlStore {
   protected override async beforeMigrations(db: Db): Promise<void> {
     // Several instances may start at once against one database: the lock comes before anything
     // else, the schema and the migrations table included, so one migrates and the others wait.
-    await db.run('SELECT pg_advisory_xact_lock(74467301, hashtext($1))', [this.#schema ?? '']);
+    // Held by the migrating session until it ends, so by one instance at a time.
+    await db.get('SELECT pg_advisory_lock(74467301, hashtext($1))', [this.#schema ?? '']);
     // The schema is checked to be a plain identifier by the settings.
     if (this.#schema) await db.exec(`CREATE SCHEMA IF NOT EXISTS "${this.#schema}"`);
   }
 
   override hearing(): boolean {
     return this.#listener?.hearing ?? false;
+  }
+
+  override heardUpTo(): number {
+    return this.#listener?.heardUpTo ?? -Infinity;
+  }
+
+  pool(): PoolStats {
+    return this.#db.stats();
+  }
+
+  /** Connections of the listener lost since the start. */
+  listenerLosses(): number {
+    return this.#listener?.losses ?? 0;
   }
 
   override onExternalChange(listener: (topic: ChangeTopic | 'all') => void): void {
@@ -346,21 +372,29 @@ class PostgresStore extends SqlStore {
 
 /** Opens the database named by the settings; the caller runs migrate() before use. */
 export function openStore(
-  config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dataDir'> & Partial<Pick<Config, 'timeZone'>>,
+  config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dataDir'> &
+    Partial<Pick<Config, 'timeZone' | 'migrationSeconds' | 'databasePoolSize' | 'databaseDirectUrl'>>,
   poolSize?: number,
   listener: Partial<ListenerOptions> = {},
   writes: WriteOptions = {},
 ): Store {
   if (config.databaseUrl) {
-    return new PostgresStore(
-      new PostgresDb(config.databaseUrl, config.databaseSchema, poolSize),
-      config.databaseUrl,
+    const pool = poolSize ?? config.databasePoolSize ?? 10;
+    // What needs a session of its own (LISTEN, the migrations' lock and settings) goes straight
+    // to PostgreSQL, also when the pools go through PgBouncer in transaction mode.
+    const direct = config.databaseDirectUrl ?? config.databaseUrl;
+    const store = new PostgresStore(
+      new PostgresDb(config.databaseUrl, config.databaseSchema, pool, poolName(process.pid), direct),
+      direct,
       config.databaseSchema,
       config.dataDir,
-      { url: config.databaseUrl, schema: config.databaseSchema, ...listener },
+      { url: direct, schema: config.databaseSchema, name: listenerName(process.pid, pool), ...listener },
       writes,
       config.timeZone,
     );
+    if (config.migrationSeconds)
+      store.migrationLimits = { ...MIGRATION_LIMITS, statementMs: config.migrationSeconds * 1000 };
+    return store;
   }
   const file = join(config.dataDir, SQLITE_FILE);
   return new SqliteStore(new SqliteDb(file), config.dataDir, file, writes, config.timeZone);

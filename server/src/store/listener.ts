@@ -6,7 +6,10 @@ import type { ChangeTopic } from './types.ts';
 export interface ListenerOptions {
   url: string;
   schema: string | null;
-  /** How often the listener sends itself a notification that must come back. */
+  /**
+   * How often the listener sends itself a notification that must come back. Each one that does
+   * proves that every change committed before it was sent has been heard.
+   */
   heartbeatMs?: number;
   /** How long a heartbeat may take to come back before the connection counts as lost. */
   heartbeatTimeoutMs?: number;
@@ -15,11 +18,9 @@ export interface ListenerOptions {
   retryMaxMs?: number;
   /** The connection's application_name, by which an operator finds it in pg_stat_activity. */
   name?: string;
-  /** Told when the listener starts or stops hearing changes. */
-  onState?: (hearing: boolean, reason: string) => void;
+  /** Told when the listener starts or stops hearing changes; `again` after a loss. */
+  onState?: (hearing: boolean, reason: string, again: boolean) => void;
 }
-
-const HEARTBEAT_PREFIX = 'heartbeat:';
 
 const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
@@ -33,9 +34,15 @@ export function channelFor(schema: string): string {
 /**
  * The LISTEN connection of one server process. It follows the schema the tables really live in
  * (the database user's own schema can come before public in the search path), keeps its TCP
- * connection alive, proves it every few seconds with a heartbeat that must come back, and
- * reconnects with a random back-off so that instances that lost the database together do not
- * come back in lockstep. Every (re)connection reports 'all': what changed meanwhile is unknown.
+ * connection alive, and reconnects with a random back-off so that instances that lost the
+ * database together do not come back in lockstep. Every (re)connection reports 'all': what
+ * changed meanwhile is unknown.
+ *
+ * Several times a second it notifies a channel of its own and waits for that to come back. A
+ * backend delivers notifications in commit order, so a heartbeat that came back proves that
+ * every change committed before it was sent has been heard: `heardUpTo` is when the last such
+ * proof was sent. A hung connection (a stopped backend, a half-open link) proves nothing more,
+ * and the caches see it within a heartbeat, long before the connection counts as lost.
  */
 export class ChangeListener {
   readonly #options: Required<Omit<ListenerOptions, 'onState' | 'name'>> &
@@ -44,24 +51,30 @@ export class ChangeListener {
   readonly #id = randomBytes(6).toString('hex');
   #client: pg.Client | null = null;
   #channel: string | null = null;
+  readonly #beatChannel: string;
   #hearing = false;
+  #heardUpTo = -Infinity;
+  #everHeard = false;
+  /** Connections lost since the start. */
+  losses = 0;
   #closed = false;
   #attempt = 0;
   #retry: NodeJS.Timeout | null = null;
   #beat: NodeJS.Timeout | null = null;
   #beatDue: NodeJS.Timeout | null = null;
   #beatCount = 0;
-  #pendingBeat: string | null = null;
+  #pendingBeat: { token: string; sentAt: number } | null = null;
 
   constructor(options: ListenerOptions, emit: (topic: ChangeTopic | 'all') => void) {
     this.#options = {
-      heartbeatMs: 5000,
+      heartbeatMs: 250,
       heartbeatTimeoutMs: 3000,
       retryBaseMs: 250,
       retryMaxMs: 10_000,
       ...options,
     };
     this.#emit = emit;
+    this.#beatChannel = `pelindra_beat_${this.#id}`;
     void this.#connect();
   }
 
@@ -69,10 +82,17 @@ export class ChangeListener {
     return this.#hearing;
   }
 
+  /** The moment (performance.now()) before which every change made elsewhere has been heard. */
+  get heardUpTo(): number {
+    return this.#heardUpTo;
+  }
+
   #setHearing(hearing: boolean, reason: string): void {
     if (this.#hearing === hearing) return;
     this.#hearing = hearing;
-    this.#options.onState?.(hearing, reason);
+    if (!hearing) this.losses++;
+    this.#options.onState?.(hearing, reason, hearing && this.#everHeard);
+    if (hearing) this.#everHeard = true;
   }
 
   async #connect(): Promise<void> {
@@ -90,16 +110,20 @@ export class ChangeListener {
     client.on('error', (err) => this.#lost(client, err.message));
     client.on('end', () => this.#lost(client, 'connection closed'));
     client.on('notification', (msg) => {
-      if (this.#client !== client || msg.channel !== this.#channel) return;
+      if (this.#client !== client) return;
       const payload = msg.payload ?? '';
-      if (payload.startsWith(HEARTBEAT_PREFIX)) {
-        if (payload === this.#pendingBeat) {
+      if (msg.channel === this.#beatChannel) {
+        if (payload === this.#pendingBeat?.token) {
+          this.#heardUpTo = Math.max(this.#heardUpTo, this.#pendingBeat.sentAt);
           this.#pendingBeat = null;
           if (this.#beatDue) clearTimeout(this.#beatDue);
           this.#attempt = 0;
         }
         return;
       }
+      if (msg.channel !== this.#channel) return;
+      // Notifications of older servers, which sent their heartbeats on the shared channel.
+      if (payload.startsWith('heartbeat:')) return;
       this.#emit(payload === '' ? 'all' : (payload as ChangeTopic));
     });
     try {
@@ -112,10 +136,15 @@ export class ChangeListener {
       ).rows[0];
       if (!row?.schema) throw new Error('the tables are not there yet');
       this.#channel = channelFor(row.schema);
+      // A heartbeat is a commit: it need not wait for the disk.
+      await client.query('SET synchronous_commit TO off');
+      await client.query(`LISTEN ${quoteIdent(this.#beatChannel)}`);
       await client.query(`LISTEN ${quoteIdent(this.#channel)}`);
       if (this.#client !== client) return;
-      this.#setHearing(true, 'listening');
+      // Whatever was kept from before is dropped now; from here on every change is heard.
       this.#emit('all');
+      this.#heardUpTo = performance.now();
+      this.#setHearing(true, 'listening');
       this.#scheduleBeat(client);
     } catch (err) {
       this.#lost(client, (err as Error).message);
@@ -129,14 +158,14 @@ export class ChangeListener {
 
   async #sendBeat(client: pg.Client): Promise<void> {
     if (this.#client !== client) return;
-    const token = `${HEARTBEAT_PREFIX}${this.#id}:${++this.#beatCount}`;
-    this.#pendingBeat = token;
+    const beat = { token: String(++this.#beatCount), sentAt: performance.now() };
+    this.#pendingBeat = beat;
     this.#beatDue = setTimeout(() => {
-      if (this.#pendingBeat === token) this.#lost(client, 'the heartbeat did not come back');
+      if (this.#pendingBeat === beat) this.#lost(client, 'the heartbeat did not come back');
     }, this.#options.heartbeatTimeoutMs);
     this.#beatDue.unref();
     try {
-      await client.query('SELECT pg_notify($1, $2)', [this.#channel, token]);
+      await client.query('SELECT pg_notify($1, $2)', [this.#beatChannel, beat.token]);
       this.#scheduleBeat(client);
     } catch (err) {
       this.#lost(client, (err as Error).message);

@@ -1,4 +1,4 @@
-import type { Migration } from './db.ts';
+import type { IndexSpec, Migration } from './db.ts';
 import { fillDailyCounts } from './daily-counts.ts';
 import { importAdPictures } from './picture-import.ts';
 
@@ -39,13 +39,22 @@ const TYPES: Record<Dialect, Types> = {
   },
 };
 
-/** One version of the schema: the common statements, then each dialect's own. */
+/**
+ * One version of the schema: the common statements, then each dialect's own; or indexes alone
+ * (built CONCURRENTLY on PostgreSQL, so never in the same version as statements).
+ *
+ * A running instance of the version before must survive every migration: expand first (new
+ * tables, nullable columns, indexes), deploy the version that uses them everywhere, and only in
+ * a later version contract (drop what nothing reads any more). Statements that lock a table
+ * must be quick; fill a new column in batches after the migration, not in it.
+ */
 export interface SharedMigration {
   version: number;
   sql: (t: Types) => string;
   sqlite?: string;
   postgres?: string;
   step?: Migration['step'];
+  indexes?: IndexSpec[];
 }
 
 /** Every version, oldest first. A new one goes at the end, with the next number. */
@@ -260,12 +269,18 @@ CREATE TRIGGER records_notify AFTER INSERT OR UPDATE OR DELETE ON records
 ];
 
 /** The migrations of one database, as the store runs them. */
-export const migrationsFor = (dialect: Dialect): Migration[] =>
-  MIGRATIONS.map((m) => ({
-    version: m.version,
-    sql: m.sql(TYPES[dialect]) + (m[dialect] ?? ''),
-    ...(m.step ? { step: m.step } : {}),
-  }));
+export const migrationsFor = (dialect: Dialect, list: SharedMigration[] = MIGRATIONS): Migration[] =>
+  list.map((m) => {
+    const sql = m.sql(TYPES[dialect]) + (m[dialect] ?? '');
+    if (m.indexes && (sql.trim() !== '' || m.step))
+      throw new Error(`migration ${m.version} builds indexes and runs statements: make it two versions`);
+    return {
+      version: m.version,
+      sql,
+      ...(m.step ? { step: m.step } : {}),
+      ...(m.indexes ? { indexes: m.indexes } : {}),
+    };
+  });
 
 export const sqliteMigrations = migrationsFor('sqlite');
 export const postgresMigrations = migrationsFor('postgres');

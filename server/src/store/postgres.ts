@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Db, Param } from './db.ts';
+import type { PoolStats } from './types.ts';
 
 // int8 (COUNT, BIGINT ids) arrives as text by default. Every value that the store keeps in
 // such a column stays below 2^53, so a plain number is exact.
@@ -41,8 +42,23 @@ export class PostgresDb implements Db {
   readonly dialect = 'postgres' as const;
   readonly pool: pg.Pool;
   #view: Db;
+  readonly #waitObservers: ((ms: number) => void)[] = [];
 
-  constructor(url: string, schema: string | null, max = 10) {
+  readonly #schema: string | null;
+  readonly #applicationName: string | undefined;
+  /** Where a session (session()) connects: PostgreSQL itself, when the pool goes through PgBouncer. */
+  readonly #sessionUrl: string | null;
+
+  constructor(
+    url: string,
+    schema: string | null,
+    max = 10,
+    applicationName?: string,
+    sessionUrl: string = url,
+  ) {
+    this.#schema = schema;
+    this.#applicationName = applicationName;
+    this.#sessionUrl = sessionUrl === url ? null : sessionUrl;
     this.pool = new pg.Pool({
       ...connectionOptions(url, schema),
       max,
@@ -50,9 +66,27 @@ export class PostgresDb implements Db {
       // While the database is away a request fails after a few seconds instead of hanging.
       connectionTimeoutMillis: 5000,
       keepAlive: true,
+      ...(applicationName ? { application_name: applicationName } : {}),
     });
     // An idle client that loses its connection must not crash the process; the next query reconnects.
     this.pool.on('error', () => {});
+    // pool.query takes its connection through pool.connect too: every wait for one is timed here.
+    const connect = this.pool.connect.bind(this.pool) as (cb: ConnectCallback) => void;
+    (this.pool as unknown as { connect: (cb?: ConnectCallback) => unknown }).connect = (
+      cb?: ConnectCallback,
+    ) => {
+      const started = performance.now();
+      const timed = (done: ConnectCallback): void =>
+        connect((err, client, release) => {
+          const ms = performance.now() - started;
+          for (const o of this.#waitObservers) o(ms);
+          done(err, client, release);
+        });
+      if (cb) return timed(cb);
+      return new Promise<pg.PoolClient>((resolve, reject) =>
+        timed((err, client) => (err ? reject(err) : resolve(client!))),
+      );
+    };
     this.#view = view(
       this.pool,
       (fn) => this.tx(fn),
@@ -82,28 +116,85 @@ export class PostgresDb implements Db {
     const client = await this.pool.connect();
     let broken = false;
     try {
-      await client.query('BEGIN');
-      const inner: Db = view(
-        client,
-        (f) => f(inner),
-        () => Promise.reject(new Error('cannot close inside a transaction')),
-      );
-      const result = await fn(inner);
-      await client.query('COMMIT');
-      return result;
+      return await txOn(client, fn);
     } catch (err) {
-      try {
-        await client.query('ROLLBACK');
-      } catch {
-        broken = true;
-      }
+      broken = (err as { broken?: boolean }).broken === true;
       throw err;
     } finally {
       client.release(broken);
     }
   }
 
+  async session<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    if (this.#sessionUrl !== null) {
+      const own = new pg.Client({
+        ...connectionOptions(this.#sessionUrl, this.#schema),
+        ...(this.#applicationName ? { application_name: this.#applicationName } : {}),
+      });
+      own.on('error', () => {});
+      await own.connect();
+      try {
+        const on: Db = view(
+          own as unknown as pg.PoolClient,
+          (f) => txOn(own as unknown as pg.PoolClient, f),
+          () => Promise.reject(new Error('cannot close inside a session')),
+        );
+        return await fn(on);
+      } finally {
+        await own.end().catch(() => {});
+      }
+    }
+    const client = await this.pool.connect();
+    try {
+      const on: Db = view(
+        client,
+        (f) => txOn(client, f),
+        () => Promise.reject(new Error('cannot close inside a session')),
+      );
+      return await fn(on);
+    } finally {
+      // Dropped, not returned: nothing the session set or locked lives on in the pool.
+      client.release(true);
+    }
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }
+
+  /** The pool as the metrics see it. */
+  stats(): PoolStats {
+    return {
+      state: () => ({
+        total: this.pool.totalCount,
+        idle: this.pool.idleCount,
+        waiting: this.pool.waitingCount,
+      }),
+      onWait: (observer) => void this.#waitObservers.push(observer),
+    };
+  }
 }
+
+/** One transaction on a client; an error that left it unusable is marked `broken`. */
+async function txOn<T>(client: pg.PoolClient, fn: (db: Db) => Promise<T>): Promise<T> {
+  await client.query('BEGIN');
+  try {
+    const inner: Db = view(
+      client,
+      (f) => f(inner),
+      () => Promise.reject(new Error('cannot close inside a transaction')),
+    );
+    const result = await fn(inner);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    try {
+      await client.query('ROLLBACK');
+    } catch {
+      if (typeof err === 'object' && err !== null) Object.assign(err, { broken: true });
+    }
+    throw err;
+  }
+}
+
+type ConnectCallback = (err: Error | undefined, client?: pg.PoolClient, release?: () => void) => void;

@@ -1,5 +1,5 @@
 import { dayFormatter, DEFAULT_TIME_ZONE } from '../days.ts';
-import type { Db, Migration } from './db.ts';
+import { MIGRATION_LIMITS, type Db, type IndexSpec, type Migration, type MigrationLimits } from './db.ts';
 import {
   SchemaTooNewError,
   type Ad,
@@ -109,6 +109,9 @@ export const INSERT_PLAYER = `INSERT INTO players (id, nick, nick_key, registere
 export const RECORD = 'SELECT fallos, seconds FROM records WHERE player_id = $1 AND varal_id = $2';
 export const INSERT_CLICK = 'INSERT INTO clicks (ad_id, ip, at) VALUES ($1, $2, $3)';
 
+/** A migration that could not be applied; nothing of it was. */
+export class MigrationError extends Error {}
+
 /** The store on either database; the few places where the dialects differ branch on db.dialect. */
 export class SqlStore implements Store {
   readonly kind: 'sqlite' | 'postgres';
@@ -118,6 +121,9 @@ export class SqlStore implements Store {
   readonly #timeZone: string;
   readonly #dayOf: (ms: number) => string;
   protected listeners: ((topic: ChangeTopic | 'all') => void)[] = [];
+  /** The bounds of a migration's lock waits and statements (PostgreSQL). */
+  migrationLimits: MigrationLimits = MIGRATION_LIMITS;
+  readonly commitObservers: ((writes: number, ms: number) => void)[] = [];
 
   constructor(db: Db, migrations: Migration[], dataDir: string, timeZone = DEFAULT_TIME_ZONE) {
     this.db = db;
@@ -141,16 +147,29 @@ export class SqlStore implements Store {
     this.listeners.push(listener);
   }
 
-  /** Runs first in the migration transaction (PostgreSQL: the lock, then the schema). */
+  /**
+   * Runs first, on the connection that migrates (PostgreSQL: the lock that lets one instance
+   * migrate while the others wait, then the schema).
+   */
   protected async beforeMigrations(_db: Db): Promise<void> {}
 
   hearing(): boolean {
     return true;
   }
 
+  heardUpTo(): number {
+    return Infinity;
+  }
+
+  /**
+   * Brings the schema up to date, one version per transaction. On PostgreSQL each transaction
+   * waits at most `lockMs` for a lock (so that it never queues the other instances' queries
+   * behind it for long; it is tried again later) and runs no statement longer than
+   * `statementMs`; indexes are built CONCURRENTLY, outside any transaction.
+   */
   async migrate(log: (message: string) => void = () => {}): Promise<void> {
     const known = this.#migrations.at(-1)?.version ?? 0;
-    await this.db.tx(async (db) => {
+    const run = async (db: Db) => {
       await this.beforeMigrations(db);
       await db.exec(
         'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
@@ -164,15 +183,80 @@ export class SqlStore implements Store {
       if (newest > known) throw new SchemaTooNewError(newest, known);
       for (const m of this.#migrations) {
         if (applied.has(m.version)) continue;
-        await db.exec(m.sql);
-        await m.step?.(db, { dataDir: this.#dataDir, log, dayOf: this.#dayOf });
-        await db.run('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
-          m.version,
-          Date.now(),
-        ]);
-        log(`database migrated to version ${m.version}`);
+        if (await this.#apply(db, m, log)) log(`database migrated to version ${m.version}`);
       }
-    });
+    };
+    await (this.db.session ? this.db.session(run) : run(this.db));
+  }
+
+  /** One migration, tried again while its lock wait runs out; false when another applied it. */
+  async #apply(db: Db, m: Migration, log: (message: string) => void): Promise<boolean> {
+    const limits = this.migrationLimits;
+    const postgres = db.dialect === 'postgres';
+    const ctx = { dataDir: this.#dataDir, log, dayOf: this.#dayOf };
+    const record = (tx: Db) =>
+      tx.run('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [m.version, Date.now()]);
+    const isApplied = async (tx: Db) =>
+      (await tx.get('SELECT 1 AS x FROM schema_migrations WHERE version = $1', [m.version])) !== undefined;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        if (postgres)
+          await db.exec(`SET lock_timeout = ${limits.lockMs}; SET statement_timeout = ${limits.statementMs}`);
+        if (m.indexes) {
+          for (const index of m.indexes) await this.#buildIndex(db, index);
+          return await db.tx(async (tx) => !(await isApplied(tx)) && (await record(tx)) === 1);
+        }
+        return await db.tx(async (tx) => {
+          if (await isApplied(tx)) return false;
+          await tx.exec(m.sql);
+          await m.step?.(tx, ctx);
+          await record(tx);
+          return true;
+        });
+      } catch (err) {
+        const code = (err as { code?: string }).code;
+        if (code === '55P03' && attempt < limits.tries) {
+          const pause = 500 * 2 ** (attempt - 1);
+          log(
+            `migration ${m.version} waited ${limits.lockMs / 1000} s for a lock that another transaction holds; ` +
+              `nothing changed, trying again in ${pause / 1000} s (${attempt} of ${limits.tries})`,
+          );
+          await new Promise((r) => setTimeout(r, pause));
+          continue;
+        }
+        if (code === '55P03')
+          throw new MigrationError(
+            `migration ${m.version} could not get its locks in ${limits.tries} tries of ${limits.lockMs / 1000} s: ` +
+              'another transaction holds them (see pg_stat_activity); nothing was changed',
+          );
+        if (code === '57014')
+          throw new MigrationError(
+            `migration ${m.version} ran one statement longer than ${limits.statementMs / 1000} s (MIGRATION_SECONDS) ` +
+              'and was rolled back; nothing was changed. Keep the statements that lock short: fill new columns ' +
+              'in batches after the migration, and build indexes in a migration of their own',
+          );
+        throw err;
+      } finally {
+        if (postgres) await db.exec('RESET lock_timeout; RESET statement_timeout').catch(() => {});
+      }
+    }
+  }
+
+  /** An index: on PostgreSQL without blocking writes, after dropping what a failed build left. */
+  async #buildIndex(db: Db, { name, table, columns }: IndexSpec): Promise<void> {
+    if (db.dialect !== 'postgres') {
+      await db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${columns})`);
+      return;
+    }
+    const invalid = await db.get(
+      `SELECT 1 AS x FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
+       WHERE c.oid = to_regclass($1) AND NOT i.indisvalid`,
+      [name],
+    );
+    if (invalid) await db.exec(`DROP INDEX CONCURRENTLY IF EXISTS ${name}`);
+    // A build takes as long as the table is large; it blocks no write meanwhile.
+    await db.exec('SET statement_timeout = 0');
+    await db.exec(`CREATE INDEX CONCURRENTLY IF NOT EXISTS ${name} ON ${table} (${columns})`);
   }
 
   async schemaVersion(): Promise<SchemaVersion> {

@@ -152,4 +152,21 @@ export interface Store {
    * cached answers for long. Always true where nothing can be missed.
    */
   hearing(): boolean;
+  /**
+   * The moment (performance.now()) before which every change made elsewhere has been heard;
+   * Infinity where nothing can be missed. Cached answers must not outlive it by much.
+   */
+  heardUpTo(): number;
+
+  /** Told of each group commit of the writes players cause: how many, and how long it took. */
+  readonly commitObservers?: ((writes: number, ms: number) => void)[];
+  /** The connection pool (PostgreSQL): its state now, and each wait for a connection. */
+  pool?(): PoolStats;
+  /** Times the listening connection was lost (PostgreSQL). */
+  listenerLosses?(): number;
+}
+
+export interface PoolStats {
+  state(): { total: number; idle: number; waiting: number };
+  onWait(observer: (ms: number) => void): void;
 }
