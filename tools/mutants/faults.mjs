@@ -269,9 +269,9 @@ export const FAULTS = [
   {
     id: 'any-answer-is-a-bank',
     what: 'any JSON answer is stored as the bank',
-    file: 'src/app/app.component.ts',
-    find: 'recibido = esBanco(banco);',
-    replace: 'recibido = banco !== undefined;',
+    file: 'src/app/services/banco-recibido.ts',
+    find: 'if (!esBanco(banco)) return false;',
+    replace: 'if (banco === undefined) return false;',
     suite: 'unit',
     tests: ['src/app/app.component.test.ts'],
   },
