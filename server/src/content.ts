@@ -64,6 +64,8 @@ export interface BankEntry {
   varalIds: Set<number>;
   /** The questions of each varal. */
   questions: Map<number, number>;
+  /** The varal of each question. */
+  questionVaral: Map<number, number>;
 }
 
 /** A run draws at most this many questions, and waits this long after each answer but the last. */
@@ -201,7 +203,7 @@ export class Content {
       if (json === null) return null;
       // A drop that changed nothing (a reconnection, a change elsewhere) keeps the ready forms.
       if (this.#lastBank?.json === json) return this.#lastBank;
-      const parsed = JSON.parse(json) as { varales: { id: string; preguntas: unknown[] }[] };
+      const parsed = JSON.parse(json) as { varales: { id: string; preguntas: { id: string }[] }[] };
       // Brotli at its best quality: the bank is the largest answer and changes rarely. It is
       // made in the background; the records and rankings need only the varal ids.
       const payload = new Payload(json, 11);
@@ -211,6 +213,9 @@ export class Content {
         payload,
         varalIds: new Set(parsed.varales.map((v) => Number(v.id))),
         questions: new Map(parsed.varales.map((v) => [Number(v.id), v.preguntas.length])),
+        questionVaral: new Map(
+          parsed.varales.flatMap((v) => v.preguntas.map((q) => [Number(q.id), Number(v.id)] as const)),
+        ),
       };
       return this.#lastBank;
     }, this.lookups.bank);

@@ -425,7 +425,7 @@ describe.each(BACKENDS)('panel changes on %s', (backend) => {
     expect(r.jugadores.activos).toBeGreaterThan(0);
     expect(r.registrosPorVaral[0]).toMatchObject({ id: '1', registros: expect.any(Number) });
     expect(r.salud).toMatchObject({
-      baseDeDatos: { tipo: backend === 'sqlite' ? 'SQLite' : 'PostgreSQL', responde: true, esquema: 3 },
+      baseDeDatos: { tipo: backend === 'sqlite' ? 'SQLite' : 'PostgreSQL', responde: true, esquema: 4 },
       procesos: { configurados: 1, pid: process.pid },
       zonaHoraria: 'Europe/Madrid',
     });

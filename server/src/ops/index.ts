@@ -1,11 +1,13 @@
-import { checkQuery, clickQuery, nickQuery, recordBody, varalQuery } from '../schemas/ops.ts';
+import type { Config } from '../config.ts';
+import { checkQuery, clickQuery, nickQuery, playBody, recordBody, varalQuery } from '../schemas/ops.ts';
 import type { OpHandler } from './common.ts';
+import { insertPartida } from './partidas.ts';
 import { aumentaClick, aumentaClickUncounted, publicidad } from './publicidad.ts';
 import { checkUsuarioRanking, ranking, submitRecord } from './records.ts';
 import { getUsuarioByNick, insertUsuario } from './usuarios.ts';
 import { varales } from './varales.ts';
 
-export type LimitGroup = 'register' | 'records' | 'clicks';
+export type LimitGroup = 'register' | 'records' | 'clicks' | 'stats';
 
 /** One operation of the endpoint: its route's method, schemas and rate limit, and its handler. */
 export interface Op {
@@ -16,6 +18,8 @@ export interface Op {
   handler: OpHandler;
   /** Answers a request over the limit instead of a 429. */
   whenLimited?: OpHandler;
+  /** Settings under which the operation is off: it answers 204 and reads nothing of the request. */
+  off?: (config: Config) => boolean;
 }
 
 export const OPS: Op[] = [
@@ -57,5 +61,13 @@ export const OPS: Op[] = [
     schema: { body: recordBody },
     limit: 'records',
     handler: submitRecord,
+  },
+  {
+    name: 'insertPartida',
+    method: 'POST',
+    schema: { body: playBody },
+    limit: 'stats',
+    handler: insertPartida,
+    off: (config) => !config.stats,
   },
 ];

@@ -52,11 +52,56 @@ export const recordBody = {
   },
 } as const;
 
+export interface PlayBody {
+  idVaral: number | string;
+  resultado: 'completada' | 'perdida' | 'abandonada';
+  fallos: number;
+  tiempo: string;
+  preguntas: { id: number | string; acierto: boolean }[];
+  anuncios?: { faldon?: (number | string)[]; completa?: (number | string)[] };
+}
+
+/** Showings of one kind of spot in one run: a few each way, far below what a run can show. */
+export const MOST_SHOWINGS = 30;
+
+const showings = { type: 'array', maxItems: MOST_SHOWINGS, items: idValue } as const;
+
+/** insertPartida: one run, as the app reports it; nothing in it names a player or a device. */
+export const playBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['idVaral', 'resultado', 'fallos', 'tiempo', 'preguntas'],
+  properties: {
+    idVaral: idValue,
+    resultado: { type: 'string', enum: ['completada', 'perdida', 'abandonada'] },
+    fallos: { type: 'integer', minimum: 0, maximum: 4 },
+    tiempo: recordBody.properties.tiempo,
+    preguntas: {
+      type: 'array',
+      maxItems: 20,
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['id', 'acierto'],
+        properties: { id: idValue, acierto: { type: 'boolean' } },
+      },
+    },
+    anuncios: {
+      type: 'object',
+      additionalProperties: false,
+      properties: { faldon: showings, completa: showings },
+    },
+  },
+} as const;
+
 const MEMBER_MESSAGES: Record<string, string> = {
   idUsuario: 'idUsuario must be a player id',
   idVaral: 'idVaral must be a varal id',
   fallos: 'fallos must be a whole number from 0 to 3',
   tiempo: 'tiempo must be 00:M:S, below 00:59:59',
+  resultado: 'resultado must be "completada", "perdida" or "abandonada"',
+  preguntas: 'preguntas must list at most 20 questions, each {"id", "acierto": true or false}',
+  anuncios: `anuncios must be {"faldon": [...], "completa": [...]}, at most ${MOST_SHOWINGS} spot ids each`,
 };
 
 /** Ajv's first complaint, in the words the server has always used for it. */

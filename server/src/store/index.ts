@@ -23,6 +23,7 @@ import {
   SqlStore,
   toPlayer,
 } from './sql-store.ts';
+import type { PendingTotals, PlayTotals } from './play-totals.ts';
 import type { ChangeTopic, InsertPlayerResult, Player, PoolStats, RecordRow, Store } from './types.ts';
 
 export type * from './types.ts';
@@ -65,7 +66,10 @@ class SqliteStore extends SqlStore {
   constructor(db: SqliteDb, dataDir: string, file: string, writes: WriteOptions, timeZone?: string) {
     super(db, sqliteMigrations, dataDir, timeZone);
     this.sqlite = db;
-    this.#writer = new SqliteWriter(file, { onCommit: observeCommits(this, writes) });
+    this.#writer = new SqliteWriter(file, {
+      onCommit: observeCommits(this, writes),
+      beforeGroup: () => void this.flushPlays().catch(() => {}),
+    });
   }
 
   recordNow(playerId: number, varalId: number): RecordRow | null {
@@ -150,7 +154,24 @@ class SqliteStore extends SqlStore {
     this.#writer.watch(SQLITE_POLL_MS, seq, (topic) => this.emit(topic));
   }
 
+  /** The play statistics go in as one more job of the writer's group commit. */
+  protected override async writePlays(pending: PendingTotals): Promise<void> {
+    try {
+      await this.#writer.write(
+        pending.statements.map((s) => ({
+          sql: s.sql,
+          params: s.params as string[],
+          gives: 'changes' as const,
+        })),
+      );
+    } catch (err) {
+      pending.restore();
+      throw err;
+    }
+  }
+
   override async close(): Promise<void> {
+    await this.closePlays();
     await this.#writer.close();
     await super.close();
   }
@@ -172,12 +193,30 @@ interface Submission {
 class RecordGroups {
   readonly #db: PostgresDb;
   readonly #onCommit: WriteOptions['onCommit'];
+  readonly #plays: PlayTotals;
   #queue: Submission[] = [];
   #busy = false;
 
-  constructor(db: PostgresDb, onCommit: WriteOptions['onCommit']) {
+  constructor(db: PostgresDb, onCommit: WriteOptions['onCommit'], plays: PlayTotals) {
     this.#db = db;
     this.#onCommit = onCommit;
+    this.#plays = plays;
+  }
+
+  /** The group's statement, with the pending play statistics in the same commit when there are any. */
+  async #keepBest(params: string[]): Promise<{ player_id: number; varal_id: number }[]> {
+    const plays = this.#plays.take();
+    if (plays === null) return this.#db.all(KEEP_BEST_MANY, params);
+    try {
+      return await this.#db.tx(async (tx) => {
+        const rows = await tx.all<{ player_id: number; varal_id: number }>(KEEP_BEST_MANY, params);
+        for (const s of plays.statements) await tx.run(s.sql, s.params);
+        return rows;
+      });
+    } catch (err) {
+      plays.restore();
+      throw err;
+    }
   }
 
   submit(params: Submission['params'], day: string): Promise<boolean> {
@@ -202,7 +241,7 @@ class RecordGroups {
       if (!known || f < known.params[2] || (f === known.params[2] && sec < known.params[3])) best.set(key, s);
     }
     try {
-      const rows = await this.#db.all<{ player_id: number; varal_id: number }>(KEEP_BEST_MANY, [
+      const rows = await this.#keepBest([
         ...[0, 1, 2, 3, 4].map((i) => arrayText([...best.values()].map((s) => s.params[i]!))),
         `{${group.map((s) => s.day).join(',')}}`,
         arrayText(group.map((s) => s.params[1])),
@@ -296,7 +335,7 @@ class PostgresStore extends SqlStore {
     super(db, postgresMigrations, dataDir, timeZone);
     this.#schema = schema;
     this.#listenerOptions = { ...options, url, schema };
-    this.#records = new RecordGroups(db, observeCommits(this, writes));
+    this.#records = new RecordGroups(db, observeCommits(this, writes), this.playTotals);
     this.#db = db;
     this.#recordLookups = new Lookups(async (keys) => {
       const rows = await db.rows(RECORDS_OF, [

@@ -1,5 +1,6 @@
 import { dayFormatter, DEFAULT_TIME_ZONE } from '../days.ts';
 import { MIGRATION_LIMITS, type Db, type IndexSpec, type Migration, type MigrationLimits } from './db.ts';
+import { PlayTotals, type PendingTotals, type Play } from './play-totals.ts';
 import {
   SchemaTooNewError,
   type Ad,
@@ -109,6 +110,9 @@ export const INSERT_PLAYER = `INSERT INTO players (id, nick, nick_key, registere
 export const RECORD = 'SELECT fallos, seconds FROM records WHERE player_id = $1 AND varal_id = $2';
 export const INSERT_CLICK = 'INSERT INTO clicks (ad_id, ip, at) VALUES ($1, $2, $3)';
 
+/** The longest the play statistics wait in memory when no other write commits meanwhile. */
+export const PLAY_FLUSH_MS = 1000;
+
 /** A migration that could not be applied; nothing of it was. */
 export class MigrationError extends Error {}
 
@@ -124,6 +128,9 @@ export class SqlStore implements Store {
   /** The bounds of a migration's lock waits and statements (PostgreSQL). */
   migrationLimits: MigrationLimits = MIGRATION_LIMITS;
   readonly commitObservers: ((writes: number, ms: number) => void)[] = [];
+  /** The play statistics not written yet; the group commit takes them as it goes. */
+  readonly playTotals: PlayTotals;
+  #playFlush: ReturnType<typeof setTimeout> | null = null;
 
   constructor(db: Db, migrations: Migration[], dataDir: string, timeZone = DEFAULT_TIME_ZONE) {
     this.db = db;
@@ -132,6 +139,41 @@ export class SqlStore implements Store {
     this.#dataDir = dataDir;
     this.#timeZone = timeZone;
     this.#dayOf = dayFormatter(timeZone);
+    this.playTotals = new PlayTotals(db.dialect);
+  }
+
+  countPlay(play: Play, at: number): void {
+    this.playTotals.add(this.#dayOf(at), play);
+    // The group commit of other writes usually takes them first; with no other writes, a batch
+    // of all the runs of that while still costs one commit.
+    this.#playFlush ??= setTimeout(() => {
+      this.#playFlush = null;
+      void this.flushPlays().catch(() => {});
+    }, PLAY_FLUSH_MS).unref();
+  }
+
+  /** Writes the pending play statistics now; should that fail, they wait for the next batch. */
+  async flushPlays(): Promise<void> {
+    const pending = this.playTotals.take();
+    if (pending !== null) await this.writePlays(pending);
+  }
+
+  /** Commits taken play statistics; on a failure they go back to memory. */
+  protected async writePlays(pending: PendingTotals): Promise<void> {
+    try {
+      await this.db.tx(async (tx) => {
+        for (const s of pending.statements) await tx.run(s.sql, s.params);
+      });
+    } catch (err) {
+      pending.restore();
+      throw err;
+    }
+  }
+
+  protected async closePlays(): Promise<void> {
+    if (this.#playFlush) clearTimeout(this.#playFlush);
+    this.#playFlush = null;
+    await this.flushPlays().catch(() => {});
   }
 
   /** The calendar day of a time in the zone of the daily counts. */
@@ -277,7 +319,8 @@ export class SqlStore implements Store {
     await this.db.get('SELECT 1 AS x');
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    await this.closePlays();
     return this.db.close();
   }
 
@@ -432,6 +475,7 @@ export class SqlStore implements Store {
     await this.db.tx(async (db) => {
       await db.run('DELETE FROM clicks WHERE ad_id = $1', [id]);
       await db.run('DELETE FROM click_days WHERE ad_id = $1', [id]);
+      await db.run('DELETE FROM impression_days WHERE ad_id = $1', [id]);
       await db.run('DELETE FROM click_gate WHERE ad_id = $1', [id]);
       await db.run('DELETE FROM ad_pictures WHERE ad_id = $1', [id]);
       await db.run('DELETE FROM ads WHERE id = $1', [id]);

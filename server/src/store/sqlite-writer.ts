@@ -188,6 +188,8 @@ interface Waiting {
 export interface WriterOptions {
   /** Told of each commit: how many writes it held and how long it took. */
   onCommit?: (writes: number, ms: number) => void;
+  /** Called as a group is put together: what it writes now joins the group. */
+  beforeGroup?: () => void;
 }
 
 // Past this many, the next writes wait for the following commit: one commit stays short.
@@ -268,6 +270,7 @@ export class SqliteWriter {
   #flush(): void {
     this.#scheduled = false;
     if (this.#inFlight !== null || this.#queue.length === 0) return;
+    this.#options.beforeGroup?.();
     const waiting = this.#queue.splice(0, MOST_PER_GROUP);
     const id = this.#nextId++;
     this.#inFlight = { id, waiting, started: performance.now() };
