@@ -8,6 +8,7 @@ import { NativeShell } from './services/native';
 import { PublicidadService } from './services/publicidad.service';
 import { RANDOM } from './helpers/random';
 import { Arranque } from './services/arranque';
+import { EstadisticasService } from './services/estadisticas.service';
 import { GuardaBanco } from './services/guarda-banco';
 import { ShippedBank } from './services/shipped-bank';
 import { StorageService } from './services/storage.service';
@@ -45,6 +46,7 @@ export class AppComponent {
   private readonly guardaBanco = inject(GuardaBanco);
   private readonly estadoArranque = inject(Arranque);
   private readonly random = inject(RANDOM);
+  private readonly estadisticas = inject(EstadisticasService);
 
   /** Settles when start-up has finished. */
   readonly arranque: Promise<void>;
@@ -66,6 +68,8 @@ export class AppComponent {
       // read and stored away from the page; a failed write ends start-up as any failed store does
       const recibido = cuerpo !== undefined && (await this.guardaBanco.guardar(cuerpo));
       if (recibido) {
+        // runs kept while offline go now that the server answers; nothing waits for them
+        void this.estadisticas.enviarPendientes();
         await this.actualizarPublicidad();
       } else if (!esBanco(await this.storage.getVarales())) {
         // nothing stored, or nothing playable (an older version kept any answer)

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { abrirTabla, escribir, leer } from './tabla-idb';
 
-export type StoreKey = 'data' | 'publicidad' | 'usuario';
+export type StoreKey = 'data' | 'publicidad' | 'usuario' | 'partidas';
 
 /** The persistent key-value store. Every read is an independent structured copy. */
 @Injectable({ providedIn: 'root', useFactory: () => inject(IndexedDbStore) })

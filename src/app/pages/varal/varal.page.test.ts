@@ -6,6 +6,7 @@ import { MemoryStore, pregunta, sequence, varal } from '../../../testing/fakes';
 import type { Pregunta } from '../../models';
 import { AnunciosService } from '../../anuncios/anuncios.service';
 import { type Dialogo, DialogsService } from '../../services/dialogs.service';
+import { EstadisticasService } from '../../services/estadisticas.service';
 import { KeyValueStore } from '../../services/kv-store';
 import { NativeShell } from '../../services/native';
 import { RankingService } from '../../services/ranking.service';
@@ -32,6 +33,7 @@ function setup(options: Options = {}) {
     insertRecord: vi.fn(async () => ({ ok: true })),
     updateRecord: vi.fn(async () => ({ ok: true })),
   };
+  const estadisticas = { enviarPartida: vi.fn(async () => undefined) };
   const preguntas = options.preguntas ?? Array.from({ length: 20 }, (_, i) => pregunta(i + 1, '3'));
   TestBed.configureTestingModule({
     providers: [
@@ -56,10 +58,11 @@ function setup(options: Options = {}) {
       { provide: RankingService, useValue: ranking },
       { provide: DialogsService, useValue: { open: async (d: Dialogo) => void dialogs.push(d) } },
       { provide: NavController, useValue: nav },
+      { provide: EstadisticasService, useValue: estadisticas },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new VaralPage());
-  return { page, dialogs, nav, ranking };
+  return { page, dialogs, nav, ranking, estadisticas };
 }
 
 async function started(options: Options = {}) {
@@ -309,6 +312,58 @@ describe('leaving before the run has started', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(page.intervalContador).toBeUndefined();
     expect([page.numPregActual(), page.segundos()]).toEqual([0, 0]);
+  });
+});
+
+describe('the play statistics of a run', () => {
+  const marks = (rights: boolean[]) => rights.map((acierto, i) => ({ id: String(i + 1), acierto }));
+
+  it('reports a loss at once, with each answer in order', async () => {
+    const { page, estadisticas } = await started();
+    await answer(page, true, false, false, true, false);
+    tap(page, false);
+    expect(estadisticas.enviarPartida).toHaveBeenCalledExactlyOnceWith({
+      idVaral: '3',
+      resultado: 'perdida',
+      fallos: 4,
+      tiempo: '00:0:7',
+      preguntas: marks([true, false, false, true, false, false]),
+    });
+    page.ionViewWillLeave();
+    expect(estadisticas.enviarPartida).toHaveBeenCalledOnce();
+  });
+
+  it('reports a completed run once the screen is left, after its record went', async () => {
+    const { page, dialogs, ranking, estadisticas } = await started({ usuario: { id: 7 }, check: -1 });
+    await answer(page, ...Array(19).fill(true));
+    tap(page, false);
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    expect(ranking.insertRecord).toHaveBeenCalled();
+    expect(estadisticas.enviarPartida).not.toHaveBeenCalled();
+    dialogs[0].buttons[0].action!({});
+    expect(estadisticas.enviarPartida).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({
+        resultado: 'completada',
+        fallos: 1,
+        preguntas: marks([...Array(19).fill(true), false]),
+      }),
+    );
+  });
+
+  it('reports a run left with "Abandonar" with the answers given so far', async () => {
+    const { page, dialogs, estadisticas } = await started();
+    await answer(page, true, false);
+    page.salir();
+    dialogs[0].buttons[1].action!({});
+    expect(estadisticas.enviarPartida).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ resultado: 'abandonada', fallos: 1, preguntas: marks([true, false]) }),
+    );
+  });
+
+  it('reports nothing of a screen left before any question came', async () => {
+    const { page, estadisticas } = await started({ preguntas: [] });
+    page.ionViewWillLeave();
+    expect(estadisticas.enviarPartida).not.toHaveBeenCalled();
   });
 });
 

@@ -10,11 +10,12 @@ import { nombreImagenSeguro } from '../../helpers/nombre-imagen';
 import { RANDOM } from '../../helpers/random';
 import type { Pregunta, RecordUsuario, Spot } from '../../models';
 import { DialogsService } from '../../services/dialogs.service';
+import { EstadisticasService, type ResultadoPartida } from '../../services/estadisticas.service';
 import { StorageService } from '../../services/storage.service';
 import { FinDePartidaService } from './fin-de-partida.service';
 import { aciertos, pregActual } from './partida';
 import { PartidaStore } from './partida-store';
-import { dosCifras } from './varal.rules';
+import { dosCifras, textoTiempo } from './varal.rules';
 
 const CARPETA_IMAGENES = '../../../assets/simpecados/';
 const PAUSA_MS = 1500;
@@ -30,6 +31,7 @@ export class VaralPage implements OnDestroy {
   private readonly anuncios = inject(AnunciosService);
   private readonly fin = inject(FinDePartidaService);
   private readonly dialogs = inject(DialogsService);
+  private readonly estadisticas = inject(EstadisticasService);
   private readonly nav = inject(NavController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -73,6 +75,9 @@ export class VaralPage implements OnDestroy {
   private pausa: ReturnType<typeof setTimeout> | undefined;
   /** The answer button that had the focus when it was tapped: disabled, it loses it. */
   private focoRespuesta: number | undefined;
+  /** Each question answered so far and whether it was right, for the play statistics. */
+  private readonly respondidas: { id: string; acierto: boolean }[] = [];
+  private estadisticaEnviada = false;
 
   protected readonly etiquetas = this.juego.etiquetas;
   protected readonly reloj = computed(() => dosCifras(this.minutos()) + ':' + dosCifras(this.segundos()));
@@ -140,9 +145,12 @@ export class VaralPage implements OnDestroy {
     const partida = this.juego.responder(boton);
     if (partida === antes) return;
     this.focoRespuesta = conFoco ? boton : undefined;
+    const respondida = pregActual(antes);
+    if (respondida) this.respondidas.push({ id: respondida.id, acierto: partida.fallos === antes.fallos });
 
     if (partida.fase === 'perdida') {
       this.stopTime();
+      this.enviarEstadistica('perdida');
       void this.fin.alertHasPerdido(aciertos(partida), () => this.irACategorias(), this.pantalla.signal);
     } else if (partida.fase === 'completada') {
       this.stopTime();
@@ -243,8 +251,26 @@ export class VaralPage implements OnDestroy {
     void this.nav.navigateBack('/home');
   }
 
+  /**
+   * The run's play statistics, once: at a loss, or when the screen is left (after a completed
+   * run's record was sent and its dialog closed; a run left any other way counts as left).
+   */
+  private enviarEstadistica(resultado: ResultadoPartida): void {
+    const partida = this.juego.partida();
+    if (this.estadisticaEnviada || partida.preguntas.length === 0) return;
+    this.estadisticaEnviada = true;
+    void this.estadisticas.enviarPartida({
+      idVaral: partida.preguntas[0]!.id_varal,
+      resultado,
+      fallos: partida.fallos,
+      tiempo: textoTiempo(partida.minutos, partida.segundos),
+      preguntas: this.respondidas,
+    });
+  }
+
   private abandonarPantalla(): void {
-    this.juego.dejar();
+    const { fase } = this.juego.dejar();
+    this.enviarEstadistica(fase === 'completada' || fase === 'perdida' ? fase : 'abandonada');
     this.pantalla.abort();
     this.stopTime();
     clearTimeout(this.pausa);
