@@ -30,6 +30,8 @@ const READS = [
   '/panel/api/banco/descarga',
   '/panel/api/resumen',
   '/panel/api/auditoria',
+  '/panel/api/preguntas',
+  '/panel/api/preguntas/1',
 ];
 const bank = formData(
   {},
