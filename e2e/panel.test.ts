@@ -90,7 +90,7 @@ for (const [name, device] of [
       await expectAccessible(page, 'spots with the plot');
 
       const csv = await page.request.get(`/panel/api/anuncios/${id}/clics.csv?dias=7`);
-      expect((await csv.text()).trim().split('\r\n').at(-1)).toMatch(/;1$/);
+      expect((await csv.text()).trim().split('\r\n').at(-1)).toMatch(/;1;[0-9,]*$/);
 
       await card.getByRole('button', { name: 'Desactivar' }).click();
       const confirm = page.getByRole('dialog');

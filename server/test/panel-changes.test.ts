@@ -14,6 +14,7 @@ import {
   type TestApp,
 } from './helpers.ts';
 import { auditEntries, formData, makeOperator, signIn, type FilePart, type Signed } from './panel-helpers.ts';
+import { postPlay } from './play-helpers.ts';
 
 const PNG = readFileSync(join(ROOT_DIR, 'e2e/fixtures/ads/banner-1.png'));
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
@@ -270,6 +271,18 @@ describe.each(BACKENDS)('panel changes on %s', (backend) => {
     await op(t.app, { op: 'aumentaClick', id: anuncio.id }, '203.0.113.2');
     // the same address within a minute counts once
     await op(t.app, { op: 'aumentaClick', id: anuncio.id }, '203.0.113.2');
+    // Shown four times on the second day, by runs the app reported.
+    for (const faldon of [[anuncio.id, anuncio.id], [String(anuncio.id)], [anuncio.id]]) {
+      const play = await postPlay(t, {
+        idVaral: '1',
+        resultado: 'abandonada',
+        fallos: 0,
+        tiempo: '00:0:3',
+        preguntas: [],
+        anuncios: { faldon },
+      });
+      expect(play.statusCode, play.body).toBe(200);
+    }
     s = await signIn(t.app);
 
     const answer = await get(`/panel/api/clics?dias=7&anuncio=${anuncio.id}`);
@@ -285,11 +298,12 @@ describe.each(BACKENDS)('panel changes on %s', (backend) => {
       '2026-06-11',
     ]);
     expect(series.clics).toEqual([0, 0, 0, 0, 0, 1, 2]);
-    expect(series.total).toBe(3);
+    expect(series.impresiones).toEqual([0, 0, 0, 0, 0, 0, 4]);
+    expect(series.ctr).toEqual([null, null, null, null, null, null, 0.5]);
+    expect(series).toMatchObject({ total: 3, totalImpresiones: 4, ctrTotal: 0.75 });
     expect(
-      (await get('/panel/api/anuncios')).json().anuncios.find((a: { id: number }) => a.id === anuncio.id)
-        .clics,
-    ).toBe(3);
+      (await get('/panel/api/anuncios')).json().anuncios.find((a: { id: number }) => a.id === anuncio.id),
+    ).toMatchObject({ clics: 3, impresiones: 4, ctr: 0.75 });
     expect((await get('/panel/api/clics?dias=90&anuncio=todos')).json().clics).toHaveLength(90);
 
     const csv = await get(`/panel/api/anuncios/${anuncio.id}/clics.csv?dias=7`);
@@ -298,7 +312,8 @@ describe.each(BACKENDS)('panel changes on %s', (backend) => {
       `attachment; filename="anuncio-${anuncio.id}-clics-2026-06-05-2026-06-11.csv"`,
     );
     expect(csv.body).toBe(
-      '\uFEFFdia;clics\r\n2026-06-05;0\r\n2026-06-06;0\r\n2026-06-07;0\r\n2026-06-08;0\r\n2026-06-09;0\r\n2026-06-10;1\r\n2026-06-11;2\r\n',
+      '\uFEFFdia;impresiones;clics;ctr_porcentaje\r\n2026-06-05;0;0;\r\n2026-06-06;0;0;\r\n2026-06-07;0;0;\r\n' +
+        '2026-06-08;0;0;\r\n2026-06-09;0;0;\r\n2026-06-10;0;1;\r\n2026-06-11;4;2;50,00\r\n',
     );
     for (const url of [
       '/panel/api/clics?dias=8',

@@ -6,13 +6,16 @@ import { pictureEtag, pictureKind, knownPictureExtension } from '../pictures.ts'
 import type { Ad } from '../store/index.ts';
 import { audited, idParam, jsonBody, periodParam, type PanelContext } from './context.ts';
 import { PanelError } from './errors.ts';
-import { clickDays, clickTotals, dbOf } from './queries.ts';
+import { clickDays, clickTotals, dbOf, impressionDays, impressionTotals } from './queries.ts';
 
 export const MAX_PICTURE_BYTES = 1024 * 1024;
 
 const tipoName = (tipo: number) => (tipo === 1 ? 'banner' : 'pantalla completa');
 
-const describe = (ad: Ad, clicks: number) => ({
+/** Clicks per showing, or null before the first showing. */
+const rate = (clicks: number, impressions: number) => (impressions > 0 ? clicks / impressions : null);
+
+const describe = (ad: Ad, clicks: number, impressions = 0) => ({
   id: ad.id,
   tipo: ad.tipo,
   archivo: ad.file,
@@ -20,6 +23,8 @@ const describe = (ad: Ad, clicks: number) => ({
   activo: ad.active,
   creado: ad.createdAt,
   clics: clicks,
+  impresiones: impressions,
+  ctr: rate(clicks, impressions),
   imagen: `/panel/api/anuncios/${ad.id}/imagen`,
 });
 
@@ -91,8 +96,15 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
   const db = dbOf(ctx.store);
 
   app.get('/panel/api/anuncios', async () => {
-    const [ads, totals] = await Promise.all([ctx.store.ads(false), clickTotals(db)]);
-    return { anuncios: ads.reverse().map((a) => describe(a, totals.get(a.id) ?? 0)) };
+    await ctx.store.flushPlays();
+    const [ads, totals, shown] = await Promise.all([
+      ctx.store.ads(false),
+      clickTotals(db),
+      impressionTotals(db),
+    ]);
+    return {
+      anuncios: ads.reverse().map((a) => describe(a, totals.get(a.id) ?? 0, shown.get(a.id) ?? 0)),
+    };
   });
 
   app.post('/panel/api/anuncios', async (req, reply) => {
@@ -146,8 +158,8 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
         result: null,
       };
     });
-    const [now, totals] = await Promise.all([ctx.store.ad(id), clickTotals(db)]);
-    return { anuncio: describe(now!, totals.get(id) ?? 0) };
+    const [now, totals, shown] = await Promise.all([ctx.store.ad(id), clickTotals(db), impressionTotals(db)]);
+    return { anuncio: describe(now!, totals.get(id) ?? 0, shown.get(id) ?? 0) };
   });
 
   app.get<{ Params: { id: string } }>('/panel/api/anuncios/:id/imagen', async (req, reply) => {
@@ -169,28 +181,50 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
       if ((await ctx.store.ad(adId)) === null) throw new PanelError(404, 'No existe ese anuncio.');
     }
     const days = daysEnding(ctx.dayOf(ctx.now()), period);
-    const counts = await clickDays(db, adId, days[0]!);
+    await ctx.store.flushPlays();
+    const [counts, shown] = await Promise.all([
+      clickDays(db, adId, days[0]!),
+      impressionDays(db, adId, days[0]!),
+    ]);
     const values = days.map((d) => counts.get(d) ?? 0);
-    return { adId, days, values };
+    const impressions = days.map((d) => shown.get(d) ?? 0);
+    return { adId, days, values, impressions, rates: days.map((_, i) => rate(values[i]!, impressions[i]!)) };
   }
 
   app.get<{ Querystring: { anuncio?: string; dias?: string } }>('/panel/api/clics', async (req) => {
-    const { adId, days, values } = await series(req.query.anuncio, periodParam(req.query.dias));
+    const { adId, days, values, impressions, rates } = await series(
+      req.query.anuncio,
+      periodParam(req.query.dias),
+    );
+    const total = values.reduce((a, b) => a + b, 0);
+    const totalImpresiones = impressions.reduce((a, b) => a + b, 0);
     return {
       anuncio: adId,
       zonaHoraria: ctx.config.timeZone,
       dias: days,
       clics: values,
-      total: values.reduce((a, b) => a + b, 0),
+      impresiones: impressions,
+      ctr: rates,
+      total,
+      totalImpresiones,
+      ctrTotal: rate(total, totalImpresiones),
     };
   });
 
   app.get<{ Params: { id: string }; Querystring: { dias?: string } }>(
     '/panel/api/anuncios/:id/clics.csv',
     async (req, reply) => {
-      const { adId, days, values } = await series(req.params.id, periodParam(req.query.dias));
-      // Semicolons and a byte order mark: what a spreadsheet set to Spanish opens in columns.
-      const lines = ['dia;clics', ...days.map((d, i) => `${d};${values[i]}`)];
+      const { adId, days, values, impressions, rates } = await series(
+        req.params.id,
+        periodParam(req.query.dias),
+      );
+      // Semicolons, decimal commas and a byte order mark: what a spreadsheet set to Spanish
+      // opens in columns, with the rate as a number. No rate on a day without showings.
+      const percent = (r: number | null) => (r === null ? '' : (r * 100).toFixed(2).replace('.', ','));
+      const lines = [
+        'dia;impresiones;clics;ctr_porcentaje',
+        ...days.map((d, i) => `${d};${impressions[i]};${values[i]};${percent(rates[i] ?? null)}`),
+      ];
       return reply
         .header('content-type', 'text/csv; charset=utf-8')
         .header(

@@ -213,6 +213,31 @@ export async function clickTotals(db: Db): Promise<Map<number, number>> {
   return new Map(rows.map((r) => [Number(r.ad_id), Number(r.n)]));
 }
 
+export async function impressionDays(
+  db: Db,
+  adId: number | null,
+  fromDay: string,
+): Promise<Map<string, number>> {
+  const rows =
+    adId === null
+      ? await db.all<{ day: string; n: number }>(
+          'SELECT day, SUM(impressions) AS n FROM impression_days WHERE day >= $1 GROUP BY day',
+          [fromDay],
+        )
+      : await db.all<{ day: string; n: number }>(
+          'SELECT day, impressions AS n FROM impression_days WHERE ad_id = $1 AND day >= $2',
+          [adId, fromDay],
+        );
+  return new Map(rows.map((r) => [r.day, Number(r.n)]));
+}
+
+export async function impressionTotals(db: Db): Promise<Map<number, number>> {
+  const rows = await db.all<{ ad_id: number; n: number }>(
+    'SELECT ad_id, SUM(impressions) AS n FROM impression_days GROUP BY ad_id',
+  );
+  return new Map(rows.map((r) => [Number(r.ad_id), Number(r.n)]));
+}
+
 export async function runDays(db: Db, fromDay: string): Promise<Map<string, number>> {
   const rows = await db.all<{ day: string; n: number }>(
     'SELECT day, SUM(runs) AS n FROM run_days WHERE day >= $1 GROUP BY day',
