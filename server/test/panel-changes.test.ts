@@ -432,7 +432,35 @@ describe.each(BACKENDS)('panel changes on %s', (backend) => {
     const id = await register(t.app, 'Resumen');
     await postRecord(t.app, 'insertRecord', { idUsuario: id, tiempo: '00:3:0', fallos: 2, idVaral: '1' });
     await postRecord(t.app, 'updateRecord', { idUsuario: id, tiempo: '00:4:0', fallos: 2, idVaral: '1' });
+    // The bank is the one imported above: varal 1 holds questions 1 and 2.
+    const play = async (resultado: string, marks: boolean[]) => {
+      const res = await postPlay(t, {
+        idVaral: '1',
+        resultado,
+        fallos: marks.filter((m) => !m).length,
+        tiempo: '00:1:0',
+        preguntas: marks.map((acierto, i) => ({ id: String(1 + i), acierto })),
+      });
+      expect(res.statusCode, res.body).toBe(200);
+    };
+    await play('completada', [true, false]);
+    await play('completada', [true, true]);
+    await play('abandonada', [true]);
+    // The day before: it counts in its own day.
+    t.clock.advance(-86_400_000);
+    await play('abandonada', []);
+    t.clock.advance(86_400_000);
     const r = (await get('/panel/api/resumen?dias=7')).json();
+    expect(r.jugadas).toEqual({
+      completadas: [0, 0, 0, 0, 0, 0, 2],
+      perdidas: [0, 0, 0, 0, 0, 0, 0],
+      abandonadas: [0, 0, 0, 0, 0, 1, 1],
+    });
+    expect(r.jugadasPorVaral.find((v: { id: string }) => v.id === '1')).toMatchObject({
+      completadas: 2,
+      perdidas: 0,
+      abandonadas: 2,
+    });
     expect(r.dias.at(-1)).toBe('2026-07-01');
     // Both runs count, though only the first was kept.
     expect(r.partidas.at(-1)).toBe(2);

@@ -238,6 +238,23 @@ export async function impressionTotals(db: Db): Promise<Map<number, number>> {
   return new Map(rows.map((r) => [Number(r.ad_id), Number(r.n)]));
 }
 
+/** Runs the app reported per day, varal and result since `fromDay`. */
+export async function playDays(
+  db: Db,
+  fromDay: string,
+): Promise<{ day: string; varal: number; resultado: string; plays: number }[]> {
+  const rows = await db.all<{ day: string; varal_id: number; resultado: string; plays: number }>(
+    'SELECT day, varal_id, resultado, plays FROM play_days WHERE day >= $1',
+    [fromDay],
+  );
+  return rows.map((r) => ({
+    day: r.day,
+    varal: Number(r.varal_id),
+    resultado: r.resultado,
+    plays: Number(r.plays),
+  }));
+}
+
 export async function runDays(db: Db, fromDay: string): Promise<Map<string, number>> {
   const rows = await db.all<{ day: string; n: number }>(
     'SELECT day, SUM(runs) AS n FROM run_days WHERE day >= $1 GROUP BY day',
