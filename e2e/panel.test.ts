@@ -81,7 +81,7 @@ for (const [name, device] of [
       await expect(plot.locator('canvas')).toBeVisible();
       await plot.getByText('Ver los datos').click();
       // Today's row (the last one) holds the click just made in the game.
-      await expect(plot.locator('tbody tr').last().locator('td').last()).toHaveText('1');
+      await expect(plot.locator('tbody tr').last().locator('td').nth(1)).toHaveText('1');
       await expect(page.getByRole('link', { name: 'Descargar CSV' })).toHaveAttribute(
         'href',
         new RegExp(`/anuncios/${id}/clics.csv\\?dias=30`),

@@ -46,7 +46,7 @@ export const test = base.extend<Fixtures, { server: RunningServer }>({
 });
 
 /** Reads a key of the app's store straight from IndexedDB. */
-export function stored(page: Page, key: 'data' | 'publicidad' | 'usuario'): Promise<unknown> {
+export function stored(page: Page, key: 'data' | 'publicidad' | 'usuario' | 'partidas'): Promise<unknown> {
   return page.evaluate(
     (k) =>
       new Promise((resolve, reject) => {

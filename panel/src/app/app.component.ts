@@ -61,6 +61,7 @@ export class AppComponent {
     { ruta: '/anuncios', nombre: 'Anuncios' },
     { ruta: '/jugadores', nombre: 'Jugadores' },
     { ruta: '/ranking', nombre: 'Ranking' },
+    { ruta: '/preguntas', nombre: 'Preguntas' },
     { ruta: '/banco', nombre: 'Banco' },
     { ruta: '/registro', nombre: 'Registro' },
   ];

@@ -46,6 +46,11 @@ export const routes: Routes = [
         title: 'Banco · Pelindra',
       },
       {
+        path: 'preguntas',
+        loadComponent: () => import('./pages/preguntas.page').then((m) => m.PreguntasPage),
+        title: 'Preguntas · Pelindra',
+      },
+      {
         path: 'registro',
         loadComponent: () => import('./pages/registro.page').then((m) => m.RegistroPage),
         title: 'Registro de cambios · Pelindra',

@@ -9,7 +9,7 @@ import {
   type OnInit,
 } from '@angular/core';
 import { Api, errorText } from '../api';
-import { ChartComponent } from '../chart.component';
+import { ChartComponent, porcentaje, type Serie } from '../chart.component';
 import { Confirm } from '../confirm';
 import { fechaHora, numero, tamano } from '../format';
 import { PeriodoComponent } from './periodo';
@@ -22,13 +22,19 @@ interface Anuncio {
   activo: boolean;
   creado: number;
   clics: number;
+  impresiones: number;
+  ctr: number | null;
   imagen: string;
 }
 
 interface Clics {
   dias: string[];
   clics: number[];
+  impresiones: number[];
+  ctr: (number | null)[];
   total: number;
+  totalImpresiones: number;
+  ctrTotal: number | null;
 }
 
 interface Vista {
@@ -136,6 +142,10 @@ const TIPOS = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
                   a.activo ? 'Activo' : 'Desactivado'
                 }}</span>
                 <span class="etiqueta">{{ n(a.clics) }} {{ a.clics === 1 ? 'clic' : 'clics' }}</span>
+                <span class="etiqueta"
+                  >{{ n(a.impresiones) }} {{ a.impresiones === 1 ? 'impresión' : 'impresiones' }}</span
+                >
+                <span class="etiqueta">CTR {{ pct(a.ctr) }}</span>
               </p>
               @if (editando() === a.id) {
                 <form class="en-linea" (submit)="guardarEnlace($event, a)" novalidate>
@@ -187,12 +197,17 @@ const TIPOS = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
           <p class="error" role="alert">{{ errorClics() }}</p>
         }
         @if (clics(); as c) {
+          <p class="nota">
+            {{ n(c.totalImpresiones) }} impresiones y {{ n(c.total) }} clics en estos días: CTR
+            {{ pct(c.ctrTotal) }}. Las impresiones son las que la app cuenta al mostrar el anuncio.
+          </p>
           <panel-chart
             [titulo]="tituloGrafica()"
             etiqueta="Clics"
             vacioTexto="Ningún clic en estos días."
             [dias]="c.dias"
             [valores]="c.clics"
+            [extras]="seriesClics()"
           />
         }
       </section>
@@ -217,7 +232,16 @@ export class AnunciosPage implements OnInit, OnDestroy {
   protected readonly clics = signal<Clics | null>(null);
   protected readonly errorClics = signal('');
   protected readonly n = numero;
+  protected readonly pct = porcentaje;
   protected readonly peso = tamano;
+  protected readonly seriesClics = computed((): Serie[] => {
+    const c = this.clics();
+    if (!c) return [];
+    return [
+      { etiqueta: 'Impresiones', valores: c.impresiones, escalaPropia: true },
+      { etiqueta: 'CTR', valores: c.ctr, porcentaje: true },
+    ];
+  });
   private readonly enlaceRef = viewChild<ElementRef<HTMLInputElement>>('enlace');
   private readonly imagenRef = viewChild<ElementRef<HTMLInputElement>>('imagen');
   private readonly nuevoEnlaceRef = viewChild<ElementRef<HTMLInputElement>>('nuevoEnlace');
