@@ -164,6 +164,25 @@ for (const [name, device] of [
       await expect(card).toContainText(/[1-9]\d* impresi/);
       await expect(card).toContainText(/CTR \d/);
 
+      // A first day yet to come: out of the app's list until then.
+      await card.getByRole('button', { name: 'Cambiar fechas' }).click();
+      await card.getByLabel(/^Primer día/).fill('2030-05-01');
+      await card.getByLabel(/^Último día/).fill('2030-05-31');
+      await screen(page, 'anuncio-fechas', name);
+      await expectAccessible(page, 'spot days form');
+      await card.getByRole('button', { name: 'Guardar fechas' }).click();
+      await expect(card).toContainText('Se muestra del mié, 1 may 2030 al vie, 31 may 2030.');
+      await expect(card).toContainText('Fuera de sus fechas hoy');
+      const list = await page.request.get('/v.app/mod/app/app.php?op=publicidad');
+      expect(((await list.json()) as { publicidad: { id: number }[] }).publicidad.map((a) => a.id)).toEqual([
+        server.adIds[1],
+      ]);
+      await card.getByRole('button', { name: 'Cambiar fechas' }).click();
+      await card.getByLabel(/^Primer día/).fill('');
+      await card.getByLabel(/^Último día/).fill('');
+      await card.getByRole('button', { name: 'Guardar fechas' }).click();
+      await expect(card).toContainText('Se muestra todos los días.');
+
       // With a history, as an operator sees it after some weeks.
       seedHistory(server, server.adIds[0]!);
       await page.reload();

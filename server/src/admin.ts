@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import { AdError, addAd, parseTipo } from './ads.ts';
 import { BackupError, backupSqlite, checkDatabaseFile, restoreSqlite } from './backup.ts';
 import { bankJson, bankSummary, checkBankText, type Bank } from './bank.ts';
-import { dayFormatter, daysEnding } from './days.ts';
+import { dayFormatter, daysEnding, isDay } from './days.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { normalizeNick } from './nick.ts';
 import { toId } from './ops/common.ts';
@@ -39,6 +39,8 @@ interface Flags {
   worst?: string;
   varal?: string;
   days?: string;
+  from?: string;
+  until?: string;
 }
 
 interface Run {
@@ -245,12 +247,37 @@ export const COMMANDS: Command[] = [
         a.id,
         a.tipo === 1 ? 'banner' : 'full',
         a.active ? 'yes' : 'no',
+        a.firstDay ?? '-',
+        a.lastDay ?? '-',
         clicks.get(a.id) ?? 0,
         a.file,
         a.link,
       ]);
-      for (const line of table([['id', 'tipo', 'active', 'clicks', 'picture', 'link'], ...rows]))
+      for (const line of table([
+        ['id', 'tipo', 'active', 'from', 'until', 'clicks', 'picture', 'link'],
+        ...rows,
+      ]))
         io.out(line);
+    },
+  },
+  {
+    name: 'ad schedule',
+    args: 'ID [--from DAY] [--until DAY]',
+    help: 'the first and last day (YYYY-MM-DD, in TIME_ZONE, both included) a spot runs; one left out is open',
+    access: 'write',
+    async run({ store, args, flags, io }) {
+      const id = idArg(args[0], 'ID');
+      const [from, until] = [flags.from || null, flags.until || null];
+      for (const day of [from, until])
+        if (day !== null && !isDay(day)) throw new UsageError(`${day} is not a day written YYYY-MM-DD`);
+      if (from !== null && until !== null && from > until)
+        throw new UsageError('--until cannot come before --from');
+      const ad = await store.ad(id);
+      if (ad === null) throw new Failure(`no ad ${id}`);
+      await store.setAdDays(id, from, until);
+      io.out(
+        `ad ${id} runs ${from ? `from ${from}` : 'from now'} ${until ? `until ${until}` : 'with no end'}`,
+      );
     },
   },
   {
@@ -489,6 +516,8 @@ export async function runAdmin(
         worst: { type: 'string' },
         varal: { type: 'string' },
         days: { type: 'string' },
+        from: { type: 'string' },
+        until: { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
     });

@@ -25,6 +25,7 @@ import { API_HEADERS, API_PATH, apiAdmission, apiRoutes, BODY_LIMIT } from './ro
 import { appFileRoutes, pictureRoutes } from './routes/web.ts';
 import { ajvOptions } from './schemas/ops.ts';
 import { openStore, type Store } from './store/index.ts';
+import { dayFormatter } from './days.ts';
 
 export { API_PATH, BODY_LIMIT } from './routes/api.ts';
 export { PICTURES_PREFIX } from './routes/web.ts';
@@ -57,13 +58,36 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The calendar day now in `timeZone`, worked out at most once a second: the ad list asks on
+ * every request, and a date format costs more than the rest of a cached answer.
+ */
+function todayOf(timeZone: string, now: () => number): () => string {
+  const dayOf = dayFormatter(timeZone);
+  let at = -Infinity;
+  let day = '';
+  return () => {
+    const t = now();
+    if (t - at >= 1000 || t < at) {
+      day = dayOf(t);
+      at = t;
+    }
+    return day;
+  };
+}
+
 /** Builds the server (not listening). */
 export function buildApp(config: Config, options: AppOptions = {}): FastifyInstance {
   const { log, accessLog, access, flush } = createLog(config.logLevel, { stream: options.logStream });
   const ownStore = options.store === undefined;
   const store = options.store ?? openStore(config);
   const now = options.now ?? Date.now;
-  const content = new Content(store, config.rankingLimit, config.recordCacheSize);
+  const content = new Content(
+    store,
+    config.rankingLimit,
+    config.recordCacheSize,
+    todayOf(config.timeZone, now),
+  );
   const ctx: OpContext = { config, store, content, now };
   const health = new Health(store, log);
   const ids = new RequestIds(config.trustProxy);

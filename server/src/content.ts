@@ -1,6 +1,7 @@
 import { pictureReference } from './bank.ts';
 import { Payload } from './payload.ts';
 import type { Ad, AdPicture, ChangeTopic, RecordRow, Store } from './store/index.ts';
+import { runsOn } from './store/types.ts';
 
 /**
  * One cached value. A load that was started before an invalidation still answers the
@@ -81,8 +82,12 @@ export const shortestRun = (questions: number): number =>
   Math.floor((Math.max(0, Math.min(MOST_QUESTIONS, questions) - 1) * PAUSE_MS) / 1000);
 
 export interface AdsEntry {
+  /** The ad list of the app: the spots running today. */
   payload: Payload;
+  /** Every active spot, running today or not: its picture and its clicks still count. */
   active: Map<number, Ad>;
+  /** The calendar day the list was made for. */
+  day: string;
 }
 
 /** A player's record in a varal, or its absence, with the answer of checkUsuarioRanking. */
@@ -194,8 +199,17 @@ export class Content {
   readonly #pictures = new Map<number, Slot<AdPicture | null>>();
   #lastBank: BankEntry | null = null;
 
-  constructor(store: Store, rankingLimit: number, recordCacheSize = 60_000) {
+  readonly #today: () => string;
+
+  /** `today`: the calendar day now, in the zone of the spots' first and last days. */
+  constructor(
+    store: Store,
+    rankingLimit: number,
+    recordCacheSize = 60_000,
+    today: () => string = () => new Date().toISOString().slice(0, 10),
+  ) {
     this.#store = store;
+    this.#today = today;
     this.#rankingLimit = rankingLimit;
     this.#records = new TwoGenerations(recordCacheSize);
     this.#bank = new Slot(async () => {
@@ -222,16 +236,19 @@ export class Content {
     // Few players are ever removed; keeping their ids at hand spares the record lookup a join.
     this.#removed = new Slot(async () => new Set(await store.removedPlayerIds()), this.lookups.removed);
     this.#ads = new Slot(async () => {
+      const day = this.#today();
       const ads = await store.ads(true);
       const body = JSON.stringify({
-        publicidad: ads.map((a) => ({
-          id: a.id,
-          tipo: a.tipo,
-          imagen: pictureReference(a.file),
-          enlace: a.link,
-        })),
+        publicidad: ads
+          .filter((a) => runsOn(a, day))
+          .map((a) => ({
+            id: a.id,
+            tipo: a.tipo,
+            imagen: pictureReference(a.file),
+            enlace: a.link,
+          })),
       });
-      return { payload: new Payload(body), active: new Map(ads.map((a) => [a.id, a])) };
+      return { payload: new Payload(body), active: new Map(ads.map((a) => [a.id, a])), day };
     }, this.lookups.ads);
   }
 
@@ -247,7 +264,14 @@ export class Content {
   }
 
   ads(): AdsEntry | Promise<AdsEntry> {
+    this.#newDay();
     return this.#ads.get();
+  }
+
+  /** A list made on another day is made again: spots start and end with the calendar day. */
+  #newDay(): void {
+    const kept = this.#ads.peek();
+    if (kept !== undefined && kept.day !== this.#today()) this.#ads.invalidate();
   }
 
   /** The picture of a spot, kept in memory: spots are few and their pictures small. */
@@ -273,6 +297,7 @@ export class Content {
   }
 
   adsNow(): AdsEntry | undefined {
+    this.#newDay();
     return this.#ads.peek();
   }
 

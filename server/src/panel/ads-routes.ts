@@ -1,9 +1,9 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkLink, checkPictureName, storeSpot } from '../ads.ts';
-import { daysEnding } from '../days.ts';
+import { daysEnding, isDay } from '../days.ts';
 import { pictureEtag, pictureKind, knownPictureExtension } from '../pictures.ts';
-import type { Ad } from '../store/index.ts';
+import { runsOn, type Ad } from '../store/index.ts';
 import { audited, idParam, jsonBody, periodParam, type PanelContext } from './context.ts';
 import { PanelError } from './errors.ts';
 import { clickDays, clickTotals, dbOf, impressionDays, impressionTotals } from './queries.ts';
@@ -15,7 +15,7 @@ const tipoName = (tipo: number) => (tipo === 1 ? 'banner' : 'pantalla completa')
 /** Clicks per showing, or null before the first showing. */
 const rate = (clicks: number, impressions: number) => (impressions > 0 ? clicks / impressions : null);
 
-const describe = (ad: Ad, clicks: number, impressions = 0) => ({
+const describe = (ad: Ad, today: string, clicks: number, impressions = 0) => ({
   id: ad.id,
   tipo: ad.tipo,
   archivo: ad.file,
@@ -25,6 +25,10 @@ const describe = (ad: Ad, clicks: number, impressions = 0) => ({
   clics: clicks,
   impresiones: impressions,
   ctr: rate(clicks, impressions),
+  primerDia: ad.firstDay,
+  ultimoDia: ad.lastDay,
+  /** In the app's ad list today. */
+  enCurso: runsOn(ad, today),
   imagen: `/panel/api/anuncios/${ad.id}/imagen`,
 });
 
@@ -103,7 +107,9 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
       impressionTotals(db),
     ]);
     return {
-      anuncios: ads.reverse().map((a) => describe(a, totals.get(a.id) ?? 0, shown.get(a.id) ?? 0)),
+      anuncios: ads
+        .reverse()
+        .map((a) => describe(a, ctx.dayOf(ctx.now()), totals.get(a.id) ?? 0, shown.get(a.id) ?? 0)),
     };
   });
 
@@ -117,7 +123,7 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
         action: 'anuncio.crear',
         target: `anuncio ${id} (${ad.file})`,
         after: { tipo: tipoName(ad.tipo), archivo: ad.file, enlace: ad.link, activo: true },
-        result: describe(ad, 0),
+        result: describe(ad, ctx.dayOf(ctx.now()), 0),
       };
     });
     return reply.code(201).send({ anuncio: created });
@@ -126,9 +132,9 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
   app.patch<{ Params: { id: string } }>('/panel/api/anuncios/:id', async (req) => {
     const id = idParam(req.params.id, 'anuncio');
     const body = jsonBody(req);
-    const keys = Object.keys(body);
-    if (keys.length !== 1 || !['enlace', 'activo'].includes(keys[0]!))
-      throw new PanelError(400, 'Cambia el enlace o el estado, de uno en uno.');
+    const keys = Object.keys(body).sort().join(',');
+    if (!['enlace', 'activo', 'primerDia,ultimoDia'].includes(keys))
+      throw new PanelError(400, 'Cambia el enlace, el estado o las fechas, de uno en uno.');
     await audited(ctx, req, ['ads'], async (tx, t) => {
       const before = await tx.ad(id);
       if (before === null) throw new PanelError(404, 'No existe ese anuncio.');
@@ -147,6 +153,22 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
           result: null,
         };
       }
+      if (keys === 'primerDia,ultimoDia') {
+        const [first, last] = [body.primerDia ?? null, body.ultimoDia ?? null];
+        if ((first !== null && !isDay(first)) || (last !== null && !isDay(last)))
+          throw new PanelError(400, 'Las fechas deben ser días como 2026-05-30, o vacías.');
+        if (first !== null && last !== null && first > last)
+          throw new PanelError(400, 'El último día no puede ir antes del primero.');
+        if (first === before.firstDay && last === before.lastDay) return null;
+        await tx.setAdDays(id, first as string | null, last as string | null);
+        return {
+          action: 'anuncio.fechas',
+          target: `anuncio ${id} (${before.file})`,
+          before: { primerDia: before.firstDay, ultimoDia: before.lastDay },
+          after: { primerDia: first, ultimoDia: last },
+          result: null,
+        };
+      }
       if (typeof body.activo !== 'boolean') throw new PanelError(400, '«activo» debe ser true o false.');
       if (body.activo === before.active) return null;
       await tx.setAdActive(id, body.activo);
@@ -159,7 +181,7 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
       };
     });
     const [now, totals, shown] = await Promise.all([ctx.store.ad(id), clickTotals(db), impressionTotals(db)]);
-    return { anuncio: describe(now!, totals.get(id) ?? 0, shown.get(id) ?? 0) };
+    return { anuncio: describe(now!, ctx.dayOf(ctx.now()), totals.get(id) ?? 0, shown.get(id) ?? 0) };
   });
 
   app.get<{ Params: { id: string } }>('/panel/api/anuncios/:id/imagen', async (req, reply) => {

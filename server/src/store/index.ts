@@ -27,7 +27,7 @@ import type { PendingTotals, PlayTotals } from './play-totals.ts';
 import type { ChangeTopic, InsertPlayerResult, Player, PoolStats, RecordRow, Store } from './types.ts';
 
 export type * from './types.ts';
-export { SchemaTooNewError } from './types.ts';
+export { runsOn, SchemaTooNewError } from './types.ts';
 export { MigrationError } from './sql-store.ts';
 export type { ListenerOptions } from './listener.ts';
 export { WriteError } from './sqlite-writer.ts';

@@ -285,6 +285,9 @@ CREATE TABLE question_days (
   correct INTEGER NOT NULL,
   PRIMARY KEY (day, question_id)
 )${t.keyed};
+-- A spot's first and last calendar day (in TIME_ZONE), both included; null leaves that end open.
+ALTER TABLE ads ADD COLUMN first_day TEXT;
+ALTER TABLE ads ADD COLUMN last_day TEXT;
 -- No reference to ads: a showing may be counted after its spot was taken away.
 CREATE TABLE impression_days (
   ad_id ${t.big} NOT NULL,

@@ -32,6 +32,8 @@ interface AdRow {
   link: string;
   active: number;
   created_at: number;
+  first_day: string | null;
+  last_day: string | null;
 }
 
 export const toPlayer = (r: PlayerRow): Player => ({
@@ -49,10 +51,12 @@ const toAd = (r: AdRow): Ad => ({
   link: r.link,
   active: Number(r.active) !== 0,
   createdAt: Number(r.created_at),
+  firstDay: r.first_day ?? null,
+  lastDay: r.last_day ?? null,
 });
 
 export const PLAYER_COLUMNS = 'id, nick, registered_at, registered_ip, removed';
-const AD_COLUMNS = 'id, tipo, file, link, active, created_at';
+const AD_COLUMNS = 'id, tipo, file, link, active, created_at, first_day, last_day';
 
 // One statement both inserts a first record and replaces only a worse one, so that repeated,
 // racing or out-of-order submissions can never make a stored record worse.
@@ -469,6 +473,16 @@ export class SqlStore implements Store {
 
   async setAdActive(id: number, active: boolean): Promise<boolean> {
     return (await this.db.run('UPDATE ads SET active = $1 WHERE id = $2', [active ? 1 : 0, id])) === 1;
+  }
+
+  async setAdDays(id: number, firstDay: string | null, lastDay: string | null): Promise<boolean> {
+    return (
+      (await this.db.run('UPDATE ads SET first_day = $1, last_day = $2 WHERE id = $3', [
+        firstDay,
+        lastDay,
+        id,
+      ])) === 1
+    );
   }
 
   async deleteAd(id: number): Promise<void> {

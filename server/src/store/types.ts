@@ -30,7 +30,14 @@ export interface Ad {
   link: string;
   active: boolean;
   createdAt: number;
+  /** The first and last calendar day it runs (YYYY-MM-DD, both included); null: open. */
+  firstDay: string | null;
+  lastDay: string | null;
 }
+
+/** Whether a spot runs on a calendar day (YYYY-MM-DD): active, and that day within its own. */
+export const runsOn = (ad: Ad, day: string): boolean =>
+  ad.active && (ad.firstDay === null || ad.firstDay <= day) && (ad.lastDay === null || day <= ad.lastDay);
 
 export interface Stats {
   players: number;
@@ -123,6 +130,8 @@ export interface Store {
   addAd(tipo: AdTipo, file: string, link: string, picture: AdPicture, at: number): Promise<number>;
   adPicture(id: number): Promise<AdPicture | null>;
   setAdActive(id: number, active: boolean): Promise<boolean>;
+  /** Sets the first and last day a spot runs; false when there is no such spot. */
+  setAdDays(id: number, firstDay: string | null, lastDay: string | null): Promise<boolean>;
   deleteAd(id: number): Promise<void>;
   ads(onlyActive: boolean): Promise<Ad[]>;
   ad(id: number): Promise<Ad | null>;

@@ -25,6 +25,7 @@ const ACCIONES: Record<string, string> = {
   'anuncio.crear': 'Añadió un anuncio',
   'anuncio.enlace': 'Cambió el enlace de un anuncio',
   'anuncio.activar': 'Activó un anuncio',
+  'anuncio.fechas': 'Cambió las fechas de un anuncio',
   'anuncio.desactivar': 'Desactivó un anuncio',
   'jugador.renombrar': 'Cambió el nombre de un jugador',
   'jugador.retirar': 'Retiró a un jugador de los rankings',
