@@ -12,7 +12,7 @@ import type { Pregunta, RecordUsuario, Spot } from '../../models';
 import { DialogsService } from '../../services/dialogs.service';
 import { StorageService } from '../../services/storage.service';
 import { FinDePartidaService } from './fin-de-partida.service';
-import { aciertos, pregActual } from './partida';
+import { type Partida, aciertos, pregActual } from './partida';
 import { PartidaStore } from './partida-store';
 import { dosCifras } from './varal.rules';
 
@@ -36,7 +36,7 @@ export class VaralPage implements OnDestroy {
   readonly varalId: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
 
   /** The run: its state and its rules. The screen shows it, and keeps the timers and dialogs. */
-  readonly juego = new PartidaStore(inject(RANDOM));
+  readonly juego = new PartidaStore(inject(RANDOM), (partida) => this.alTerminar(partida));
 
   readonly state = signal<States>(States.loading);
   readonly isLoaded = computed(() => this.state() === States.success);
@@ -140,27 +140,43 @@ export class VaralPage implements OnDestroy {
     const partida = this.juego.responder(boton);
     if (partida === antes) return;
     this.focoRespuesta = conFoco ? boton : undefined;
+    // an answer that ends the run has been taken by alTerminar
+    if (partida.fase !== 'respondida') return;
+    this.pausa = setTimeout(() => {
+      this.pausa = undefined;
+      this.continuar();
+    }, PAUSA_MS);
+  }
 
-    if (partida.fase === 'perdida') {
-      this.stopTime();
-      void this.fin.alertHasPerdido(aciertos(partida), () => this.irACategorias(), this.pantalla.signal);
-    } else if (partida.fase === 'completada') {
-      this.stopTime();
-      void this.fin.finDeJuego(
-        {
-          fallos: partida.fallos,
-          minutos: partida.minutos,
-          segundos: partida.segundos,
-          idVaral: pregActual(partida)!.id_varal,
-        },
-        () => this.irACategorias(),
-        { signal: this.pantalla.signal, enviando: (activo) => this.juego.enviar(activo) },
-      );
-    } else {
-      this.pausa = setTimeout(() => {
-        this.pausa = undefined;
-        this.continuar();
-      }, PAUSA_MS);
+  /**
+   * Everything that follows a run's end, whichever way it ended; heard once per run, from the
+   * step that ended it.
+   */
+  private alTerminar(partida: Partida): void {
+    this.stopTime();
+    const salir = () => this.irACategorias();
+    switch (partida.fase) {
+      case 'perdida':
+        void this.fin.alertHasPerdido(aciertos(partida), salir, this.pantalla.signal);
+        break;
+      case 'completada':
+        void this.fin.finDeJuego(
+          {
+            fallos: partida.fallos,
+            minutos: partida.minutos,
+            segundos: partida.segundos,
+            idVaral: pregActual(partida)!.id_varal,
+          },
+          salir,
+          { signal: this.pantalla.signal, enviando: (activo) => this.juego.enviar(activo) },
+        );
+        break;
+      case 'agotada':
+        salir();
+        break;
+      case 'abandonada':
+        // the screen is being left: nothing is sent and nothing opens
+        break;
     }
   }
 
@@ -193,10 +209,8 @@ export class VaralPage implements OnDestroy {
   }
 
   contador(): void {
-    if (this.juego.contar().fase === 'agotada') {
-      this.stopTime();
-      this.irACategorias();
-    }
+    // the tick that reaches 59:59 ends the run, and alTerminar leaves the screen
+    this.juego.contar();
   }
 
   /** Whether the run just finished beats the player's stored record in this varal. */
