@@ -820,6 +820,15 @@ export const FAULTS = [
     tests: ['e2e/text-size.test.ts'],
   },
   {
+    id: 'menu-title-fixed-size',
+    what: 'the menu\'s "ROCIERO" keeps its size at 200 % text and runs past both sides of a small phone',
+    file: 'src/app/pages/principal/principal.page.scss',
+    find: 'font-size: min(2.8125rem, 17vw);',
+    replace: 'font-size: 2.8125rem;',
+    suite: 'e2e',
+    tests: ['e2e/text-size.test.ts'],
+  },
+  {
     id: 'nick-no-count',
     what: 'the nickname field says nothing of the characters left near the limit',
     file: 'src/app/services/dialogo-alert.ts',
