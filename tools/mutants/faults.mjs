@@ -811,6 +811,15 @@ export const FAULTS = [
     tests: ['e2e/first-screen.test.ts'],
   },
   {
+    id: 'tap-keeper-in-a-file',
+    what: 'taps on the drawn menu are kept only once a file of their own has arrived, seconds late on a slow network',
+    file: 'tools/app-shell.mjs',
+    find: '`<script>${TAP_KEEPER}</script><script src=',
+    replace: '`<script src=',
+    suite: 'e2e',
+    tests: ['e2e/first-screen.test.ts'],
+  },
+  {
     id: 'dialog-title-not-fitted',
     what: "a dialog's title whose word is wider than the dialog at 200 % text is cut in two",
     file: 'src/app/services/dialogo-alert.ts',
