@@ -127,3 +127,37 @@ test('a tap on the drawn menu before the app has started shows it was taken, and
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.locator('app-home button.varal')).toHaveCount(6);
 });
+
+test('on a slow phone (6× CPU, slow 3G) the taps on the drawn menu are carried out, once', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  await cdp.send('Network.enable');
+  // the browser's own "Slow 3G": 2 s of latency, 400 kbit/s each way
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 2000,
+    downloadThroughput: (400 * 1000) / 8,
+    uploadThroughput: (400 * 1000) / 8,
+  });
+  const navigations: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) navigations.push(new URL(frame.url()).pathname);
+  });
+  const start = Date.now();
+  await page.goto('/', { waitUntil: 'commit' });
+  const drawn = page.locator('#app-shell button', { hasText: 'JUGAR' });
+  await drawn.click({ timeout: 60_000 });
+  const tapped = Date.now() - start;
+  // a second, impatient tap while the app is still starting
+  await page.waitForTimeout(1500);
+  await drawn.click({ timeout: 1000 }).catch(() => undefined);
+  await expect(page).toHaveURL(/\/home$/, { timeout: 90_000 });
+  await expect(page.locator('app-home button.varal')).toHaveCount(6, { timeout: 30_000 });
+  console.log(`slow phone: drawn menu tapped at ${tapped} ms, category screen at ${Date.now() - start} ms`);
+  await page.waitForTimeout(1000);
+  expect(page.url()).toMatch(/\/home$/);
+  expect(navigations.filter((p) => p === '/home').length).toBeLessThanOrEqual(1);
+});

@@ -183,6 +183,17 @@ for (const [width, height] of [
     await page.getByRole('button', { name: 'JUGAR' }).click();
     const nick = dialog(page, 'Para comenzar a jugar');
     await nick.locator('input').fill('María de las Marismas del Guadalquivir');
+    // the count under the field shows whole, though the field's group scrolls at this size
+    const count = nick.locator('.alert-restantes');
+    await expect(count).toHaveText('Sobran 14 caracteres');
+    await expect
+      .poll(() =>
+        count.evaluate((el) => {
+          const [line, group] = [el, el.closest('.alert-input-group')!].map((e) => e.getBoundingClientRect());
+          return line.top >= group.top - 1 && line.bottom <= group.bottom + 1;
+        }),
+      )
+      .toBe(true);
     await look('the nickname dialog', 'nick');
     await nick.getByRole('button', { name: 'Jugar' }).click();
     await expectToast(page, 'El nombre de usuario puede tener como máximo 24 caracteres.');

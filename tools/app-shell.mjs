@@ -12,10 +12,10 @@ import { fileURLToPath } from 'node:url';
 import { parseTemplate } from '@angular/compiler';
 import * as sass from 'sass';
 import subsetFont from 'subset-font';
+import { SHELL_ID, TAP_EVENT, TAP_KEEPER } from './shell-taps.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const www = process.argv[2] ?? join(root, 'www');
-const SHELL_ID = 'app-shell';
 
 /**
  * The components drawn, with the value each condition of their templates has on the menu's first
@@ -199,37 +199,39 @@ const screenCode = Object.fromEntries(
 
 // Taps on the drawing before the app has started: the last one is kept on the drawing, by the
 // label of its button, for the live menu to carry out (src/app/shell.ts), and the button shows
-// it was taken. A button that opens a screen starts fetching that screen's code at once, so the
-// screen opens as soon as the app takes over. A file of its own, loaded without holding the first
-// paint, as the page's policy runs no inline script.
+// it was taken; an inline script does that from the first paint (tools/shell-taps.mjs). A button
+// that opens a screen starts fetching that screen's code, so that the screen opens as soon as the
+// app takes over: this build's file does that for the tap kept before it arrived and for later ones.
 const toques = `(function () {
   var codigo = ${JSON.stringify(screenCode)};
   var caras = ${JSON.stringify(fullFaces)};
-  document.addEventListener('click', function (e) {
+  var pedir = function (archivo, tipo) {
+    if (document.querySelector('link[href="' + archivo + '"]')) return;
+    var enlace = document.createElement('link');
+    enlace.rel = tipo ? 'preload' : 'modulepreload';
+    enlace.href = archivo;
+    if (tipo) { enlace.as = 'font'; enlace.type = tipo; enlace.crossOrigin = 'anonymous'; }
+    document.head.appendChild(enlace);
+  };
+  var alPulsar = function () {
     var shell = document.getElementById('${SHELL_ID}');
-    var boton = shell && e.target instanceof Element ? e.target.closest('#${SHELL_ID} button') : null;
-    if (!boton) return;
-    shell.querySelectorAll('button').forEach(function (b) { b.classList.toggle('pulsado', b === boton); });
-    var etiqueta = boton.getAttribute('aria-label') || boton.textContent.trim();
-    shell.setAttribute('data-pulsado', etiqueta);
-    if (!codigo[etiqueta]) return;
-    var pedir = function (archivo, tipo) {
-      if (document.querySelector('link[href="' + archivo + '"]')) return;
-      var enlace = document.createElement('link');
-      enlace.rel = tipo ? 'preload' : 'modulepreload';
-      enlace.href = archivo;
-      if (tipo) { enlace.as = 'font'; enlace.type = tipo; enlace.crossOrigin = 'anonymous'; }
-      document.head.appendChild(enlace);
-    };
+    var etiqueta = shell && shell.getAttribute('data-pulsado');
+    if (!etiqueta || !codigo[etiqueta]) return;
     codigo[etiqueta].forEach(function (archivo) { pedir(archivo); });
     caras.forEach(function (archivo) { pedir(archivo, 'font/woff2'); });
-  }, true);
+  };
+  document.addEventListener('${TAP_EVENT}', alPulsar);
+  alPulsar();
 })();
 `;
 const toquesFile = `shell-${createHash('sha256').update(toques).digest('hex').slice(0, 8).toUpperCase()}.js`;
 writeFileSync(join(www, toquesFile), toques);
 if (!index.includes('</head>')) fail('no </head> in index.html');
-index = index.replace('</head>', `<script src="${toquesFile}" async></script></head>`);
+// in the head, so that it listens before the drawing below it is painted
+index = index.replace(
+  '</head>',
+  `<script>${TAP_KEEPER}</script><script src="${toquesFile}" async></script></head>`,
+);
 writeFileSync(indexPath, index);
 rmSync(join(www, stylesFile), { force: true });
 rmSync(join(www, `${stylesFile}.map`), { force: true });

@@ -79,8 +79,13 @@ function contarRestantes(entrada: HTMLInputElement, restantes: (texto: string) =
   entrada.insertAdjacentElement('afterend', linea);
   const contar = () => {
     const n = restantes(entrada.value);
-    linea.textContent = textoRestantes(n);
+    const texto = textoRestantes(n);
+    const nueva = texto !== '' && linea.textContent !== texto;
+    linea.textContent = texto;
     linea.classList.toggle('sobran', n < 0);
+    // At large text sizes the field's group scrolls and would cut the line under the field: it
+    // is brought into view once laid out, after the alert has drawn what was typed.
+    if (nueva) requestAnimationFrame(() => linea.scrollIntoView({ block: 'nearest', behavior: 'instant' }));
   };
   entrada.addEventListener('input', contar);
   contar();

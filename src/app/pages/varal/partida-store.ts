@@ -10,15 +10,20 @@ const VIDAS_LLENAS: readonly Vida[] = ['vida_llena', 'vida_llena', 'vida_llena',
  * The run of one game screen: one signal holding its `Partida`, the views the screen draws, and
  * each step of the rules applied to it. Every step hands back the state it led to, so that the
  * screen can act on how the run now stands.
+ *
+ * `alTerminar` hears the run's end once, whichever step ends it (lost, completed, timed out or
+ * abandoned, also before its first question): the one place for what follows a run.
  */
 export class PartidaStore {
   private readonly estado = signal<Partida>(reglas.nuevaPartida());
   readonly partida = this.estado.asReadonly();
 
   private readonly random: () => number;
+  private readonly alTerminar: (partida: Partida) => void;
 
-  constructor(random: () => number) {
+  constructor(random: () => number, alTerminar: (partida: Partida) => void = () => undefined) {
     this.random = random;
+    this.alTerminar = alTerminar;
   }
 
   readonly fase = computed(() => this.estado().fase);
@@ -89,7 +94,11 @@ export class PartidaStore {
   }
 
   private aplicar(paso: (p: Partida) => Partida): Partida {
-    this.estado.update(paso);
-    return this.estado();
+    const antes = this.estado();
+    const despues = paso(antes);
+    this.estado.set(despues);
+    // the final phases never change into one another, so this is heard once per run
+    if (!reglas.terminada(antes) && reglas.terminada(despues)) this.alTerminar(despues);
+    return despues;
   }
 }

@@ -12,6 +12,7 @@ import {
   responder,
   seguir,
 } from './partida';
+import { PartidaStore } from './partida-store';
 
 const random = sequence(0.99);
 const run = (n = 3) =>
@@ -78,5 +79,57 @@ describe('the steps of a run', () => {
   it('times out on the tick that reaches 59:59', () => {
     const late = { ...run(), minutos: 59, segundos: 58 };
     expect(contar(late)).toMatchObject({ fase: 'agotada', minutos: 59, segundos: 59 });
+  });
+});
+
+describe('the end of a run, as the store tells it', () => {
+  const preguntas = (n: number) => Array.from({ length: n }, (_, i) => pregunta(i + 1, '3'));
+  /** A store whose ends are written down, its run started on `n` questions unless `n` is 0. */
+  function store(n = 3) {
+    const ends: Partida[] = [];
+    const s = new PartidaStore(random, (p) => ends.push(p));
+    if (n) s.empezar(preguntas(n));
+    return { s, ends };
+  }
+  const answer = (s: PartidaStore, right: boolean) => {
+    const p = s.partida();
+    s.responder(boton(p, right));
+    s.continuar();
+  };
+
+  it.each<[string, number, (s: PartidaStore) => void, string]>([
+    ['lost at the fourth mistake', 5, (s) => [0, 1, 2, 3].forEach(() => answer(s, false)), 'perdida'],
+    ['completed', 3, (s) => [0, 1, 2].forEach(() => answer(s, true)), 'completada'],
+    [
+      'timed out',
+      3,
+      (s) => {
+        for (let i = 0; i < 59 * 60 + 59; i++) s.contar();
+      },
+      'agotada',
+    ],
+    ['left during a question', 3, (s) => s.dejar(), 'abandonada'],
+    ['left during the pause', 3, (s) => (s.responder(boton(s.partida(), true)), s.dejar()), 'abandonada'],
+    ['left before its first question', 0, (s) => s.dejar(), 'abandonada'],
+  ])('is heard once when the run is %s, also when the screen is left after it', (_n, n, steps, fase) => {
+    const { s, ends } = store(n);
+    steps(s);
+    s.dejar();
+    s.pedirSalida();
+    s.contar();
+    expect(ends.map((p) => p.fase)).toEqual([fase]);
+  });
+
+  it('hands over every question answered, in order, with whether it was right', () => {
+    const { s, ends } = store(3);
+    answer(s, true);
+    answer(s, false);
+    answer(s, true);
+    expect(ends[0]).toMatchObject({ fase: 'completada', fallos: 1 });
+    expect(ends[0].respondidas).toEqual([
+      { id: '1', acierto: true },
+      { id: '2', acierto: false },
+      { id: '3', acierto: true },
+    ]);
   });
 });

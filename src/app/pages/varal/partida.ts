@@ -14,6 +14,12 @@ export interface Marca {
   readonly erronea: boolean;
 }
 
+/** A question answered in the run, and whether the answer was right. */
+export interface Respondida {
+  readonly id: string;
+  readonly acierto: boolean;
+}
+
 /**
  * Where the run stands. The last four are final: once a run is lost, completed, timed out or
  * abandoned, no step turns it into another of them.
@@ -41,6 +47,8 @@ export interface Partida {
   /** The answers of that question in the order the buttons show them, as stored. */
   readonly respuestas: readonly string[];
   readonly marcas: readonly Marca[];
+  /** The questions answered so far, in the order they were asked. */
+  readonly respondidas: readonly Respondida[];
   readonly fallos: number;
   readonly minutos: number;
   readonly segundos: number;
@@ -65,6 +73,7 @@ export function nuevaPartida(): Partida {
     indice: 0,
     respuestas: [],
     marcas: SIN_MARCAS,
+    respondidas: [],
     fallos: 0,
     minutos: 0,
     segundos: 0,
@@ -103,6 +112,7 @@ export function empezar(p: Partida, preguntas: readonly Pregunta[], random: () =
       preguntas,
       indice: 0,
       marcas: SIN_MARCAS,
+      respondidas: [],
       fallos: 0,
       minutos: 0,
       segundos: 0,
@@ -129,7 +139,8 @@ export function responder(p: Partida, boton: number): Partida {
   const marcas = p.marcas.map((m) => ({ ...m }));
   let fallos = p.fallos;
   let veredicto: string;
-  if (mismaRespuesta(etiquetas[boton], q.res_c)) {
+  const acierto = mismaRespuesta(etiquetas[boton], q.res_c);
+  if (acierto) {
     marcas[boton].correcta = true;
     veredicto = '¡Correcto!';
   } else {
@@ -141,7 +152,8 @@ export function responder(p: Partida, boton: number): Partida {
     veredicto = `Incorrecto. La respuesta correcta es ${tituloCapital(q.res_c)}.`;
   }
   const fase: Fase = fallos === MAX_FALLOS ? 'perdida' : esUltima(p) ? 'completada' : 'respondida';
-  return { ...p, fase, marcas, fallos, veredicto };
+  const respondidas = [...p.respondidas, { id: q.id, acierto }];
+  return { ...p, fase, marcas, respondidas, fallos, veredicto };
 }
 
 /** The pause is over: the next question, without marks. */

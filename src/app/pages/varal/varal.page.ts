@@ -13,7 +13,7 @@ import { DialogsService } from '../../services/dialogs.service';
 import { EstadisticasService, type ResultadoPartida } from '../../services/estadisticas.service';
 import { StorageService } from '../../services/storage.service';
 import { FinDePartidaService } from './fin-de-partida.service';
-import { aciertos, pregActual } from './partida';
+import { type Partida, aciertos, pregActual } from './partida';
 import { PartidaStore } from './partida-store';
 import { dosCifras, textoTiempo } from './varal.rules';
 
@@ -38,7 +38,7 @@ export class VaralPage implements OnDestroy {
   readonly varalId: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
 
   /** The run: its state and its rules. The screen shows it, and keeps the timers and dialogs. */
-  readonly juego = new PartidaStore(inject(RANDOM));
+  readonly juego = new PartidaStore(inject(RANDOM), (partida) => this.alTerminar(partida));
 
   readonly state = signal<States>(States.loading);
   readonly isLoaded = computed(() => this.state() === States.success);
@@ -147,28 +147,44 @@ export class VaralPage implements OnDestroy {
     this.focoRespuesta = conFoco ? boton : undefined;
     const respondida = pregActual(antes);
     if (respondida) this.respondidas.push({ id: respondida.id, acierto: partida.fallos === antes.fallos });
+    if (partida.fase === 'perdida') this.enviarEstadistica('perdida');
+    // an answer that ends the run has been taken by alTerminar
+    if (partida.fase !== 'respondida') return;
+    this.pausa = setTimeout(() => {
+      this.pausa = undefined;
+      this.continuar();
+    }, PAUSA_MS);
+  }
 
-    if (partida.fase === 'perdida') {
-      this.stopTime();
-      this.enviarEstadistica('perdida');
-      void this.fin.alertHasPerdido(aciertos(partida), () => this.irACategorias(), this.pantalla.signal);
-    } else if (partida.fase === 'completada') {
-      this.stopTime();
-      void this.fin.finDeJuego(
-        {
-          fallos: partida.fallos,
-          minutos: partida.minutos,
-          segundos: partida.segundos,
-          idVaral: pregActual(partida)!.id_varal,
-        },
-        () => this.irACategorias(),
-        { signal: this.pantalla.signal, enviando: (activo) => this.juego.enviar(activo) },
-      );
-    } else {
-      this.pausa = setTimeout(() => {
-        this.pausa = undefined;
-        this.continuar();
-      }, PAUSA_MS);
+  /**
+   * Everything that follows a run's end, whichever way it ended; heard once per run, from the
+   * step that ended it.
+   */
+  private alTerminar(partida: Partida): void {
+    this.stopTime();
+    const salir = () => this.irACategorias();
+    switch (partida.fase) {
+      case 'perdida':
+        void this.fin.alertHasPerdido(aciertos(partida), salir, this.pantalla.signal);
+        break;
+      case 'completada':
+        void this.fin.finDeJuego(
+          {
+            fallos: partida.fallos,
+            minutos: partida.minutos,
+            segundos: partida.segundos,
+            idVaral: pregActual(partida)!.id_varal,
+          },
+          salir,
+          { signal: this.pantalla.signal, enviando: (activo) => this.juego.enviar(activo) },
+        );
+        break;
+      case 'agotada':
+        salir();
+        break;
+      case 'abandonada':
+        // the screen is being left: nothing is sent and nothing opens
+        break;
     }
   }
 
@@ -201,10 +217,8 @@ export class VaralPage implements OnDestroy {
   }
 
   contador(): void {
-    if (this.juego.contar().fase === 'agotada') {
-      this.stopTime();
-      this.irACategorias();
-    }
+    // the tick that reaches 59:59 ends the run, and alTerminar leaves the screen
+    this.juego.contar();
   }
 
   /** Whether the run just finished beats the player's stored record in this varal. */
