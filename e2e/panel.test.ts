@@ -226,8 +226,23 @@ for (const [name, device] of [
       const first = page.locator('table.registro tbody tr').first();
       await expect(first).toContainText('Importó el banco de preguntas');
       await expect(first).toContainText('Macarena');
+      // Values as a person reads them, not the stored keys.
+      await expect(first).toContainText(/Cambios, añadidas: \d+/);
+      await expect(first).toContainText('Huella del banco:');
+      await expect(first).not.toContainText('cambios.anadidas');
       await screen(page, 'registro', name);
       await expectAccessible(page, 'change log');
+      await page.getByLabel('Acción').selectOption({ label: 'Entró en el panel' });
+      await page.getByRole('button', { name: 'Filtrar' }).click();
+      await expect(page.getByText(/\(1 cambio(s)?\)/)).toBeVisible();
+      await expect(page.locator('table.registro tbody tr')).toHaveCount(1);
+      await expect(page.locator('table.registro tbody tr').first()).toContainText('Entró en el panel');
+      await screen(page, 'registro-filtrado', name);
+      await expectAccessible(page, 'change log filtered');
+      await page.getByRole('button', { name: 'Quitar filtros' }).click();
+      await expect(page.locator('table.registro tbody tr').first()).toContainText(
+        'Importó el banco de preguntas',
+      );
     });
   });
 }

@@ -489,6 +489,26 @@ describe.each(BACKENDS)('panel changes on %s', (backend) => {
     const second = (await get('/panel/api/auditoria?pagina=2')).json().entradas;
     expect(second[0].at).toBeLessThanOrEqual(entradas.at(-1).at);
     expect((await get('/panel/api/auditoria?pagina=0')).statusCode).toBe(400);
+
+    // Filters: each narrows the count and the pages; the text search takes % and _ as they are.
+    const count = async (query: string) => {
+      const res = await get(`/panel/api/auditoria?${query}`);
+      expect(res.statusCode, `${query}: ${res.body}`).toBe(200);
+      return res.json().total as number;
+    };
+    const target = encodeURIComponent(`ANUNCIO ${anuncio.id} (d.png)`);
+    expect(await count(`accion=anuncio.activar&objetivo=${target}`)).toBe(15);
+    expect(await count(`accion=anuncio.desactivar&objetivo=${target}&operador=rocio&dias=7`)).toBe(15);
+    // The 30 changes of its state, and its creation, which made it active.
+    expect(await count(`objetivo=${target}&buscar=true`)).toBe(31);
+    expect(await count(`objetivo=${target}&buscar=%25`)).toBe(0);
+    expect(await count('operador=nadie')).toBe(0);
+    const page1 = (await get(`/panel/api/auditoria?accion=anuncio.activar&objetivo=${target}`)).json();
+    expect(page1.acciones).toEqual(expect.arrayContaining(['anuncio.activar', 'anuncio.desactivar']));
+    expect(page1.operadores).toContain('rocio');
+    expect(page1.entradas.every((e: { action: string }) => e.action === 'anuncio.activar')).toBe(true);
+    expect((await get('/panel/api/auditoria?dias=5')).statusCode).toBe(400);
+    expect((await get(`/panel/api/auditoria?buscar=${'x'.repeat(101)}`)).statusCode).toBe(400);
   });
 });
 

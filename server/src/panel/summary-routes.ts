@@ -4,7 +4,15 @@ import { daysEnding } from '../days.ts';
 import { periodParam, type PanelContext } from './context.ts';
 import { PanelError } from './errors.ts';
 import { RESULTADOS } from '../store/play-totals.ts';
-import { auditPage, dbOf, playDays, recordsPerVaral, registrationDays, runDays } from './queries.ts';
+import {
+  auditChoices,
+  auditPage,
+  dbOf,
+  playDays,
+  recordsPerVaral,
+  registrationDays,
+  runDays,
+} from './queries.ts';
 
 export const AUDIT_PAGE_SIZE = 25;
 
@@ -99,11 +107,37 @@ export function summaryRoutes(app: FastifyInstance, ctx: PanelContext): void {
     };
   });
 
-  app.get<{ Querystring: { pagina?: string } }>('/panel/api/auditoria', async (req) => {
-    const page = Number(req.query.pagina ?? 1);
+  app.get<{
+    Querystring: {
+      pagina?: string;
+      operador?: string;
+      accion?: string;
+      objetivo?: string;
+      dias?: string;
+      buscar?: string;
+    };
+  }>('/panel/api/auditoria', async (req) => {
+    const q = req.query;
+    const page = Number(q.pagina ?? 1);
     if (!Number.isSafeInteger(page) || page < 1) throw new PanelError(400, 'La página debe ser 1 o más.');
-    const { total, entries } = await auditPage(db, (page - 1) * AUDIT_PAGE_SIZE, AUDIT_PAGE_SIZE);
+    const texts = [q.operador, q.accion, q.objetivo, q.buscar];
+    if (texts.some((t) => t !== undefined && (typeof t !== 'string' || t.length > 100)))
+      throw new PanelError(400, 'Cada filtro es un texto de 100 caracteres como mucho.');
+    const since = q.dias ? ctx.now() - periodParam(q.dias) * 86_400_000 : undefined;
+    const filter = {
+      ...(q.operador ? { operator: q.operador } : {}),
+      ...(q.accion ? { action: q.accion } : {}),
+      ...(q.objetivo ? { target: q.objetivo.trim() } : {}),
+      ...(q.buscar ? { text: q.buscar.trim() } : {}),
+      ...(since !== undefined ? { since } : {}),
+    };
+    const [{ total, entries }, choices] = await Promise.all([
+      auditPage(db, (page - 1) * AUDIT_PAGE_SIZE, AUDIT_PAGE_SIZE, filter),
+      auditChoices(db),
+    ]);
     return {
+      operadores: choices.operators,
+      acciones: choices.actions,
       total,
       pagina: page,
       paginas: Math.max(1, Math.ceil(total / AUDIT_PAGE_SIZE)),
