@@ -4,6 +4,8 @@ import {
   expect,
   expectAccessible,
   LAPTOP,
+  OPERATOR,
+  PASSWORD,
   PHONE,
   playerWithRecord,
   screen,
@@ -243,6 +245,48 @@ for (const [name, device] of [
       await expect(page.locator('table.registro tbody tr').first()).toContainText(
         'Importó el banco de preguntas',
       );
+    });
+
+    test('changes its own password, signs in with the new one, and signs out of every session', async ({
+      page,
+      browser,
+      server,
+    }) => {
+      await signIn(page);
+      // A second browser signed in as the same operator.
+      const other = await browser.newContext({ ...device, baseURL: server.url });
+      const second = await other.newPage();
+      await signIn(second);
+
+      await section(page, 'Cuenta');
+      await expect(page.getByRole('heading', { name: 'Mi cuenta', level: 1 })).toBeVisible();
+      await page.getByLabel('Contraseña actual').fill('no es esta');
+      await page.getByLabel('Nueva contraseña', { exact: true }).fill('una clave nueva del panel');
+      await page.getByLabel('Repite la nueva contraseña').fill('una clave nueva del panel');
+      await page.getByRole('button', { name: 'Cambiar la contraseña' }).click();
+      await expect(page.getByRole('alert').first()).toHaveText('La contraseña actual no es esa.');
+      await screen(page, 'cuenta-error', name);
+      await expectAccessible(page, 'own account');
+      await page.getByLabel('Contraseña actual').fill(PASSWORD);
+      await page.getByRole('button', { name: 'Cambiar la contraseña' }).click();
+      await expect(page.getByRole('status')).toHaveText('Contraseña cambiada. Se ha cerrado 1 otra sesión.');
+      // The other browser's session is over; this one goes on.
+      await second.reload();
+      await expect(second).toHaveURL(/\/panel\/entrar$/);
+      await other.close();
+
+      await page.getByRole('button', { name: 'Cerrar todas mis sesiones' }).click();
+      const confirm = page.getByRole('dialog');
+      await expect(confirm).toContainText('¿Cerrar todas tus sesiones?');
+      await screen(page, 'cuenta-cerrar', name);
+      await expectAccessible(page, 'sign out everywhere confirmation');
+      await confirm.getByRole('button', { name: 'Cerrar todas' }).click();
+      await expect(page).toHaveURL(/\/panel\/entrar$/);
+      await expect(page.getByRole('status')).toHaveText('Has cerrado todas tus sesiones.');
+      await page.getByLabel('Operador').fill(OPERATOR);
+      await page.getByLabel('Contraseña', { exact: true }).fill('una clave nueva del panel');
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await expect(page.getByRole('heading', { name: 'Resumen', level: 1 })).toBeVisible();
     });
   });
 }

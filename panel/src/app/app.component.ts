@@ -64,6 +64,7 @@ export class AppComponent {
     { ruta: '/preguntas', nombre: 'Preguntas' },
     { ruta: '/banco', nombre: 'Banco' },
     { ruta: '/registro', nombre: 'Registro' },
+    { ruta: '/cuenta', nombre: 'Cuenta' },
   ];
 
   constructor() {

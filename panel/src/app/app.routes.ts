@@ -51,6 +51,11 @@ export const routes: Routes = [
         title: 'Preguntas · Pelindra',
       },
       {
+        path: 'cuenta',
+        loadComponent: () => import('./pages/cuenta.page').then((m) => m.CuentaPage),
+        title: 'Mi cuenta · Pelindra',
+      },
+      {
         path: 'registro',
         loadComponent: () => import('./pages/registro.page').then((m) => m.RegistroPage),
         title: 'Registro de cambios · Pelindra',

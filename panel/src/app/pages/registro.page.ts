@@ -24,6 +24,8 @@ interface Pagina {
 const ACCIONES: Record<string, string> = {
   'sesion.entrar': 'Entró en el panel',
   'sesion.salir': 'Salió del panel',
+  'sesion.salirTodas': 'Cerró todas sus sesiones',
+  'operador.contrasena': 'Cambió su contraseña',
   'anuncio.crear': 'Añadió un anuncio',
   'anuncio.enlace': 'Cambió el enlace de un anuncio',
   'anuncio.activar': 'Activó un anuncio',
@@ -41,6 +43,7 @@ const ACCIONES: Record<string, string> = {
 /** What each key of a value before or after a change means, as a person reads it. */
 const ETIQUETAS: Record<string, string> = {
   activo: 'Activo',
+  sesiones: 'Sesiones cerradas',
   retirado: 'Retirado de los rankings',
   nick: 'Nombre',
   usuario: 'Jugador',
