@@ -100,6 +100,8 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
   const db = dbOf(ctx.store);
 
   app.get('/panel/api/anuncios', async () => {
+    // The clicks this process added up but has not written yet count too.
+    await ctx.store.flushDailyTotals();
     await ctx.store.flushPlays();
     const [ads, totals, shown] = await Promise.all([
       ctx.store.ads(false),
@@ -180,6 +182,7 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
         result: null,
       };
     });
+    await ctx.store.flushDailyTotals();
     const [now, totals, shown] = await Promise.all([ctx.store.ad(id), clickTotals(db), impressionTotals(db)]);
     return { anuncio: describe(now!, ctx.dayOf(ctx.now()), totals.get(id) ?? 0, shown.get(id) ?? 0) };
   });
@@ -203,6 +206,7 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
       if ((await ctx.store.ad(adId)) === null) throw new PanelError(404, 'No existe ese anuncio.');
     }
     const days = daysEnding(ctx.dayOf(ctx.now()), period);
+    await ctx.store.flushDailyTotals();
     await ctx.store.flushPlays();
     const [counts, shown] = await Promise.all([
       clickDays(db, adId, days[0]!),
