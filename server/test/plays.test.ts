@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbOf } from '../src/panel/queries.ts';
+import { TOTALS_EVERY_MS } from '../src/store/daily-totals.ts';
 import { BACKENDS, postRecord, register, testApp, type TestApp } from './helpers.ts';
 import { postPlay, run, setUpPlays } from './play-helpers.ts';
 
@@ -51,7 +52,7 @@ describe.each(BACKENDS)('play statistics on %s', (backend) => {
     }
     // Nothing is written until a batch goes: no commit per run.
     expect((await totals()).plays).toEqual([]);
-    await t.store.flushPlays();
+    await t.store.flushDailyTotals();
     const day = '2026-05-01';
     const got = await totals();
     expect(got.plays).toEqual([
@@ -69,23 +70,38 @@ describe.each(BACKENDS)('play statistics on %s', (backend) => {
     await postPlay(t, run(twenty()));
     t.clock.advance(86_400_000);
     await postPlay(t, run(twenty()));
-    await t.store.flushPlays();
+    await t.store.flushDailyTotals();
     const later = await totals();
     expect(later.plays).toContain(`${day} 1 completada 3`);
     expect(later.plays).toContain(`2026-05-02 1 completada 1`);
     expect(later.questions[101]).toBe('6/5');
   });
 
-  it('writes the pending counts in the next commit of the players’ writes', async () => {
-    await postPlay(t, run([true], { preguntas: [{ id: '125', acierto: true }] }));
+  it('writes the pending counts in the next commit of the players’ writes once a second has passed', async () => {
     const player = await register(t.app, 'jugadora');
+    // The daily totals go at most once a second: the last went with the flush before.
+    await new Promise((r) => setTimeout(r, TOTALS_EVERY_MS + 100));
+    await postPlay(t, run([true], { preguntas: [{ id: '125', acierto: true }] }));
     await postRecord(t.app, 'insertRecord', { idUsuario: player, tiempo: '00:1:0', fallos: 0, idVaral: '2' });
-    // Well before the batch of its own would go (PLAY_FLUSH_MS).
+    // Well before the commit of their own would go, a second after the run came.
     expect((await totals()).questions[125]).toBe('1/1');
   });
 
+  it('writes them in a commit of their own after a quiet second, with no other write or read', async () => {
+    // What is pending now goes, and with it any timer that earlier writes started.
+    await t.store.flushDailyTotals();
+    const res = await postPlay(t, run([false], { preguntas: [{ id: '124', acierto: false }] }));
+    expect(res.statusCode, res.body).toBe(200);
+    let seen: string | undefined;
+    for (let waited = 0; waited < 5000 && seen === undefined; waited += 100) {
+      await new Promise((r) => setTimeout(r, 100));
+      seen = (await totals()).questions[124];
+    }
+    expect(seen).toBe('1/0');
+  });
+
   it('refuses a run that the bank, the ad list or the rules cannot give, and counts none of it', async () => {
-    await t.store.flushPlays();
+    await t.store.flushDailyTotals();
     const before = await totals();
     const cases: [what: string, body: unknown][] = [
       ['a varal not in the bank', { ...run([true]), idVaral: '7' }],
@@ -122,22 +138,27 @@ describe.each(BACKENDS)('play statistics on %s', (backend) => {
       expect(res.statusCode, what).toBe(400);
       expect(res.json().error, what).toEqual(expect.any(String));
     }
-    await t.store.flushPlays();
+    await t.store.flushDailyTotals();
     expect(await totals()).toEqual(before);
   });
 
-  it('keeps what it counted when the database fails a batch, and writes it with the next', async () => {
-    await t.store.flushPlays();
+  it('keeps what it counted when the database fails a batch, and writes it once with the next', async () => {
+    const plays = async () =>
+      Number((await rows<{ n: number }>('SELECT COALESCE(SUM(plays), 0) AS n FROM play_days'))[0]!.n);
+    await t.store.flushDailyTotals();
     const before = (await totals()).questions[110] ?? '0/0';
+    const playsBefore = await plays();
     await postPlay(t, run(twenty()));
-    // A batch that fails as a whole: its counts go back to memory.
+    // A batch that fails goes back to memory whole: none of its tables keeps half of it.
     const db = dbOf(t.store);
     await db.exec('ALTER TABLE question_days RENAME TO question_days_away');
-    await expect(t.store.flushPlays()).rejects.toThrow();
+    await t.store.flushDailyTotals();
+    expect(await plays()).toBe(playsBefore);
     await db.exec('ALTER TABLE question_days_away RENAME TO question_days');
-    await t.store.flushPlays();
+    await t.store.flushDailyTotals();
     const [asked, correct] = before.split('/').map(Number) as [number, number];
     expect((await totals()).questions[110]).toBe(`${asked + 1}/${correct + 1}`);
+    expect(await plays()).toBe(playsBefore + 1);
   });
 });
 
@@ -151,7 +172,7 @@ describe('play statistics switched off, and their rate limit', () => {
         expect(res.statusCode).toBe(204);
         expect(res.body).toBe('');
       }
-      await t.store.flushPlays();
+      await t.store.flushDailyTotals();
       expect(await dbOf(t.store).all('SELECT * FROM play_days')).toEqual([]);
     } finally {
       await t.close();
@@ -166,7 +187,7 @@ describe('play statistics switched off, and their rate limit', () => {
       for (let i = 0; i < 3; i++) codes.push((await postPlay(t, run([true]), '10.0.0.1')).statusCode);
       codes.push((await postPlay(t, run([true]), '10.0.0.2')).statusCode);
       expect(codes).toEqual([200, 200, 429, 200]);
-      await t.store.flushPlays();
+      await t.store.flushDailyTotals();
       const [row] = await dbOf(t.store).all<{ plays: number }>('SELECT plays FROM play_days');
       expect(Number(row!.plays)).toBe(3);
     } finally {

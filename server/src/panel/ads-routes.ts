@@ -100,9 +100,8 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
   const db = dbOf(ctx.store);
 
   app.get('/panel/api/anuncios', async () => {
-    // The clicks this process added up but has not written yet count too.
+    // The clicks and showings this process added up but has not written yet count too.
     await ctx.store.flushDailyTotals();
-    await ctx.store.flushPlays();
     const [ads, totals, shown] = await Promise.all([
       ctx.store.ads(false),
       clickTotals(db),
@@ -207,7 +206,6 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
     }
     const days = daysEnding(ctx.dayOf(ctx.now()), period);
     await ctx.store.flushDailyTotals();
-    await ctx.store.flushPlays();
     const [counts, shown] = await Promise.all([
       clickDays(db, adId, days[0]!),
       impressionDays(db, adId, days[0]!),

@@ -13,7 +13,7 @@ export function questionRoutes(app: FastifyInstance, ctx: PanelContext): void {
     const period = periodParam(dias);
     const days = daysEnding(ctx.dayOf(ctx.now()), period);
     // What the app sent in the last second is written before it is read.
-    await ctx.store.flushPlays();
+    await ctx.store.flushDailyTotals();
     const json = await ctx.store.getBankJson();
     const bank: Bank = json ? JSON.parse(json) : { varales: [] };
     return { days, bank, ...questionFigures(bank, await answersSince(db, days[0]!), varal) };

@@ -21,7 +21,6 @@ import {
   SqlStore,
   toPlayer,
 } from './sql-store.ts';
-import type { PendingTotals } from './play-totals.ts';
 import type { ChangeTopic, InsertPlayerResult, Player, PoolStats, RecordRow, Store } from './types.ts';
 
 export type * from './types.ts';
@@ -150,28 +149,11 @@ class SqliteStore extends SqlStore {
     this.#writer.watch(SQLITE_POLL_MS, seq, (topic) => this.emit(topic));
   }
 
-  /** The play statistics go in as one more job of the writer's group commit. */
-  protected override async writePlays(pending: PendingTotals): Promise<void> {
-    try {
-      await this.#writer.write(
-        pending.statements.map((s) => ({
-          sql: s.sql,
-          params: s.params as string[],
-          gives: 'changes' as const,
-        })),
-      );
-    } catch (err) {
-      pending.restore();
-      throw err;
-    }
-  }
-
   override flushDailyTotals(): Promise<void> {
     return this.#writer.flushTotals();
   }
 
   override async close(): Promise<void> {
-    await this.closePlays();
     await this.#writer.close();
     await super.close();
   }

@@ -1,7 +1,8 @@
-// The anonymous play statistics: counts per day added up in memory and written, a batch at a
-// time, inside a transaction that something else commits (the group commit of the players'
-// writes), so that a played run costs no commit of its own and leaves no row of its own.
-import type { Db, Param } from './db.ts';
+// The anonymous play statistics: counts per day added up in memory and written with the
+// store's per-day totals (daily-totals.ts), inside the group commit of the players' writes, so
+// that a played run costs no commit of its own and leaves no row of its own.
+import type { DailyTotals, TakenTotals, TotalsStatement } from './daily-totals.ts';
+import type { Db } from './db.ts';
 
 export const RESULTADOS = ['completada', 'perdida', 'abandonada'] as const;
 export type Resultado = (typeof RESULTADOS)[number];
@@ -15,21 +16,11 @@ export interface Play {
   impressions: number[];
 }
 
-export interface Statement {
-  sql: string;
-  params: Param[];
-}
-
-/** Counts taken out of memory: their statements, and a way to put them back when these fail. */
-export interface PendingTotals {
-  statements: Statement[];
-  restore(): void;
-}
-
 type Dialect = Db['dialect'];
 
-// One statement per table whatever the batch holds: the rows travel as one JSON list. Rows are
-// sorted by key, so that two processes adding to the same rows lock them in the same order.
+// One statement per table whatever the batch holds: the rows travel as one JSON text (a scalar,
+// which SQLite can bind). Rows are sorted by key, so that two processes adding to the same rows
+// lock them in the same order.
 const rowsOf = (dialect: Dialect, columns: string[], types: string[]) =>
   dialect === 'sqlite'
     ? `SELECT ${columns.map((_, i) => `value->>${i}`).join(', ')} FROM json_each($1) WHERE true`
@@ -75,7 +66,7 @@ function addInto(into: Counts, from: Counts): void {
 
 const byKey = <V>(m: Map<string, V>) => [...m].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 
-export class PlayTotals {
+export class PlayTotals implements DailyTotals {
   readonly #sql: ReturnType<typeof upserts>;
   #counts = empty();
 
@@ -106,11 +97,11 @@ export class PlayTotals {
   }
 
   /** Takes every pending count out of memory, as statements; null when there is none. */
-  take(): PendingTotals | null {
+  take(): TakenTotals | null {
     if (!this.pending) return null;
     const taken = this.#counts;
     this.#counts = empty();
-    const statements: Statement[] = [];
+    const statements: TotalsStatement[] = [];
     const push = (sql: string, rows: unknown[][]) => {
       if (rows.length) statements.push({ sql, params: [JSON.stringify(rows)] });
     };
@@ -136,20 +127,5 @@ export class PlayTotals {
       }),
     );
     return { statements, restore: () => addInto(this.#counts, taken) };
-  }
-
-  /**
-   * Writes the pending counts through `tx`, a transaction the caller commits; should `tx` fail,
-   * they are back in memory for the next batch (the caller rolls back what this wrote).
-   */
-  async flush(tx: Db): Promise<void> {
-    const pending = this.take();
-    if (pending === null) return;
-    try {
-      for (const s of pending.statements) await tx.run(s.sql, s.params);
-    } catch (err) {
-      pending.restore();
-      throw err;
-    }
   }
 }

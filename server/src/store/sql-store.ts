@@ -1,7 +1,7 @@
 import { dayFormatter, DEFAULT_TIME_ZONE } from '../days.ts';
 import { RunsAndClicks, TotalsBook, type DailyTotals } from './daily-totals.ts';
 import { MIGRATION_LIMITS, type Db, type IndexSpec, type Migration, type MigrationLimits } from './db.ts';
-import { PlayTotals, type PendingTotals, type Play } from './play-totals.ts';
+import { PlayTotals, type Play } from './play-totals.ts';
 import {
   SchemaTooNewError,
   type Ad,
@@ -101,9 +101,6 @@ export const INSERT_PLAYER = `INSERT INTO players (id, nick, nick_key, registere
 export const RECORD = 'SELECT fallos, seconds FROM records WHERE player_id = $1 AND varal_id = $2';
 export const INSERT_CLICK = 'INSERT INTO clicks (ad_id, ip, at) VALUES ($1, $2, $3)';
 
-/** The longest the play statistics wait in memory when no other write commits meanwhile. */
-export const PLAY_FLUSH_MS = 1000;
-
 /** A migration that could not be applied; nothing of it was. */
 export class MigrationError extends Error {}
 
@@ -119,12 +116,12 @@ export class SqlStore implements Store {
   /** The bounds of a migration's lock waits and statements (PostgreSQL). */
   migrationLimits: MigrationLimits = MIGRATION_LIMITS;
   readonly commitObservers: ((writes: number, ms: number) => void)[] = [];
-  /** The play statistics not written yet; the group commit takes them as it goes. */
-  readonly playTotals: PlayTotals;
-  #playFlush: ReturnType<typeof setTimeout> | null = null;
   /** The per-day totals that the group commit writes (see daily-totals.ts). */
   protected readonly totals = new TotalsBook();
   readonly #runsAndClicks = new RunsAndClicks();
+  /** The play statistics not written yet: one more set of those totals. */
+  readonly #plays: PlayTotals;
+  readonly #playsTouched: () => void;
 
   constructor(db: Db, migrations: Migration[], dataDir: string, timeZone = DEFAULT_TIME_ZONE) {
     this.db = db;
@@ -133,42 +130,14 @@ export class SqlStore implements Store {
     this.#dataDir = dataDir;
     this.#timeZone = timeZone;
     this.#dayOf = dayFormatter(timeZone);
-    this.playTotals = new PlayTotals(db.dialect);
     this.totals.register(this.#runsAndClicks);
+    this.#plays = new PlayTotals(db.dialect);
+    this.#playsTouched = this.registerDailyTotals(this.#plays);
   }
 
   countPlay(play: Play, at: number): void {
-    this.playTotals.add(this.#dayOf(at), play);
-    // The group commit of other writes usually takes them first; with no other writes, a batch
-    // of all the runs of that while still costs one commit.
-    this.#playFlush ??= setTimeout(() => {
-      this.#playFlush = null;
-      void this.flushPlays().catch(() => {});
-    }, PLAY_FLUSH_MS).unref();
-  }
-
-  /** Writes the pending play statistics now; should that fail, they wait for the next batch. */
-  async flushPlays(): Promise<void> {
-    const pending = this.playTotals.take();
-    if (pending !== null) await this.writePlays(pending);
-  }
-
-  /** Commits taken play statistics; on a failure they go back to memory. */
-  protected async writePlays(pending: PendingTotals): Promise<void> {
-    try {
-      await this.db.tx(async (tx) => {
-        for (const s of pending.statements) await tx.run(s.sql, s.params);
-      });
-    } catch (err) {
-      pending.restore();
-      throw err;
-    }
-  }
-
-  protected async closePlays(): Promise<void> {
-    if (this.#playFlush) clearTimeout(this.#playFlush);
-    this.#playFlush = null;
-    await this.flushPlays().catch(() => {});
+    this.#plays.add(this.#dayOf(at), play);
+    this.#playsTouched();
   }
 
   registerDailyTotals(totals: DailyTotals): () => void {
@@ -335,7 +304,6 @@ export class SqlStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this.closePlays();
     return this.db.close();
   }
 

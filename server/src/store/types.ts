@@ -157,12 +157,10 @@ export interface Store {
 
   stats(): Promise<Stats>;
   /**
-   * Adds a run to the play statistics of its day, in memory: they are written in a later
-   * commit of other writes, or within a second by one commit of their own for all of them.
+   * Adds a run to the play statistics of its day, in memory: they are per-day totals, written
+   * with the others (see `registerDailyTotals`), and `flushDailyTotals` writes them too.
    */
   countPlay(play: Play, at: number): void;
-  /** Writes the pending play statistics now (before a read that must see them, or at the end). */
-  flushPlays(): Promise<void>;
   /**
    * Counts one request under `key` in the fixed window of `windowMs` that holds `now`, for
    * every process on this database; gives the count so far and when the window ends.
