@@ -11,6 +11,7 @@ import {
   stored,
   test,
 } from './support/test';
+import { playerWithRecord } from './support/api';
 
 const NICK_DIALOG = 'Para comenzar a jugar';
 const ROMERIA = 'LA ROMERÍA'; // five questions in the fixture bank
@@ -159,17 +160,7 @@ for (const contrast of ['no-preference', 'more'] as const) {
 
     test('the ranking with its list, empty, failed and waiting, and the varal selector', async ({ page }) => {
       const nick = `Lista ${contrast[0]} ${Date.now() % 100000}`;
-      const api = '/v.app/mod/app/app.php';
-      expect(
-        await (await page.request.get(`${api}?op=insertUsuario&nick=${encodeURIComponent(nick)}`)).json(),
-      ).toBe(1);
-      const user = (await (
-        await page.request.get(`${api}?op=getUsuarioByNick&nick=${encodeURIComponent(nick)}`)
-      ).json()) as { usuario: { id: number } };
-      await page.request.post(`${api}?op=insertRecord`, {
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        data: JSON.stringify({ idUsuario: user.usuario.id, tiempo: '00:1:5', fallos: 0, idVaral: '1' }),
-      });
+      await playerWithRecord(page.request, nick);
 
       await openApp(page);
       await page.getByRole('button', { name: 'RANKING' }).click();

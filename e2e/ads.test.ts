@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { closeFullScreenAd, dialog, expect, openApp, register, stored, test } from './support/test';
+import { pictureFolder } from '../contract/wire';
 
 interface StoredSpot {
   id: number;
@@ -7,7 +8,7 @@ interface StoredSpot {
   enlace: string;
 }
 
-const folder = (id: number) => '/' + String(id).padStart(20, '0') + '/imagen/';
+const folder = (id: number) => '/' + pictureFolder(id) + '/imagen/';
 const footer = (page: Page, screen = 'app-principal') => page.locator(`${screen} app-faldon img`);
 /** The spot whose picture an address shows. */
 const spotOf = (src: string) => Number(/\/(\d{20})\/imagen\//.exec(src)![1]);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fleetMissing, getOwn, startFleet } from './support/fleet';
 import { startServer } from './support/server';
 import { answer, dialog, expect, fixtureAds, openApp, openVaral, register, test } from './support/test';
+import { API_PATH } from '../contract/wire';
 
 /** The post-build step of `npm run build`, on a build folder of our own. */
 function publishRelease(build: string, releases: string): void {
@@ -135,7 +136,7 @@ test.describe('through nginx', () => {
           .poll(
             async () => {
               const answers = await Promise.all(
-                [1, 2, 3, 4].map(() => getOwn(`${instance}/v.app/mod/app/app.php?op=ranking&id_varal=5`)),
+                [1, 2, 3, 4].map(() => getOwn(`${instance}${API_PATH}?op=ranking&id_varal=5`)),
               );
               return answers.every((a) =>
                 JSON.parse(a.body).ranking?.some((r: { usuario: string }) => r.usuario === nick),

@@ -7,6 +7,7 @@ import {
   test,
   expectToast,
 } from './support/test';
+import { API_PATH } from '../contract/wire';
 
 const NICK_DIALOG = 'Para comenzar a jugar';
 
@@ -34,9 +35,7 @@ test('registration: an empty name, a taken name, then a name with signs and acce
   const taken = `Tomado ${Date.now()}`;
   await openApp(page);
   // someone else registers the name first, straight at the server
-  const first = await page.request.get(
-    `/v.app/mod/app/app.php?op=insertUsuario&nick=${encodeURIComponent(taken)}`,
-  );
+  const first = await page.request.get(`${API_PATH}?op=insertUsuario&nick=${encodeURIComponent(taken)}`);
   expect(await first.json()).toBe(1);
 
   await page.getByRole('button', { name: 'JUGAR' }).click();

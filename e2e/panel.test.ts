@@ -7,7 +7,6 @@ import {
   OPERATOR,
   PASSWORD,
   PHONE,
-  playerWithRecord,
   screen,
   section,
   seedHistory,
@@ -17,8 +16,10 @@ import {
 } from './support/panel';
 import { startServer } from './support/server';
 import { openApp, stored } from './support/test';
+import { API_PATH, pictureFolder } from '../contract/wire';
+import { playerWithRecord } from './support/api';
 
-const folder = (id: number) => '/' + String(id).padStart(20, '0') + '/imagen/';
+const folder = (id: number) => '/' + pictureFolder(id) + '/imagen/';
 const LONG_LINK =
   'https://www.bodega-las-tres-marismas.example.com/ofertas/romeria-2026/cata-de-manzanilla?origen=pelindra&formato=banner';
 
@@ -122,9 +123,9 @@ for (const [name, device] of [
     }) => {
       const tag = String(Date.now() % 100000);
       const nick = `Feísimo ${tag}`;
-      await playerWithRecord(page, nick, '00:0:41', 0);
+      await playerWithRecord(page.request, nick, { tiempo: '00:0:41', fallos: 0 });
       const other = `Macarena del Rocío ${tag}`.slice(0, 24);
-      await playerWithRecord(page, other, '00:2:3', 1);
+      await playerWithRecord(page.request, other, { tiempo: '00:2:3', fallos: 1 });
       await signIn(page);
       await section(page, 'Jugadores');
       await expect(page.getByRole('heading', { name: 'Últimos registros' })).toBeVisible();
@@ -180,9 +181,7 @@ for (const [name, device] of [
       await section(page, 'Banco');
       await expect(page.getByRole('link', { name: 'Descargar el banco' })).toBeVisible();
       // Against the bank the server holds now, whatever an earlier journey of this worker imported.
-      const bank = (await (
-        await page.request.get('/v.app/mod/app/app.php?op=varales')
-      ).json()) as typeof fixtureBank;
+      const bank = (await (await page.request.get(`${API_PATH}?op=varales`)).json()) as typeof fixtureBank;
       const tag = String(Date.now());
       bank.varales[0]!.preguntas.push({
         ...bank.varales[0]!.preguntas[0]!,
@@ -219,9 +218,7 @@ for (const [name, device] of [
       await page.getByRole('button', { name: 'Importar este banco' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Importar' }).click();
       await expect(page.getByRole('status').filter({ hasText: 'Banco importado' })).toBeVisible();
-      const served = (await (
-        await page.request.get('/v.app/mod/app/app.php?op=varales')
-      ).json()) as typeof fixtureBank;
+      const served = (await (await page.request.get(`${API_PATH}?op=varales`)).json()) as typeof fixtureBank;
       expect(served.varales[0]!.preguntas.map((q) => q.id)).toContain(tag);
 
       await section(page, 'Registro');

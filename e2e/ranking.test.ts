@@ -1,36 +1,13 @@
 import { closeFullScreenAd, dialog, expect, openApp, tapOutside, test } from './support/test';
-
-async function addRecord(
-  request: import('@playwright/test').APIRequestContext,
-  nick: string,
-  varal: string,
-  tiempo: string,
-  fallos: number,
-) {
-  expect(
-    await (
-      await request.get(`/v.app/mod/app/app.php?op=insertUsuario&nick=${encodeURIComponent(nick)}`)
-    ).json(),
-  ).toBe(1);
-  const user = (await (
-    await request.get(`/v.app/mod/app/app.php?op=getUsuarioByNick&nick=${encodeURIComponent(nick)}`)
-  ).json()) as {
-    usuario: { id: number };
-  };
-  const res = await request.post('/v.app/mod/app/app.php?op=insertRecord', {
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    data: JSON.stringify({ idUsuario: user.usuario.id, tiempo, fallos, idVaral: varal }),
-  });
-  expect(res.ok()).toBe(true);
-}
+import { playerWithRecord } from './support/api';
 
 test('the ranking opens on varal 1, lists the other varales in bank order, and recovers after a failure', async ({
   page,
 }) => {
   const tag = Date.now() % 100000;
-  await addRecord(page.request, `Líder <b>${tag}</b>`, '1', '00:1:5', 0);
-  await addRecord(page.request, `Segundo ${tag}`, '1', '00:2:0', 1);
-  await addRecord(page.request, `Hermano ${tag}`, '2', '00:0:9', 0);
+  await playerWithRecord(page.request, `Líder <b>${tag}</b>`, { varal: '1', tiempo: '00:1:5', fallos: 0 });
+  await playerWithRecord(page.request, `Segundo ${tag}`, { varal: '1', tiempo: '00:2:0', fallos: 1 });
+  await playerWithRecord(page.request, `Hermano ${tag}`, { varal: '2', tiempo: '00:0:9', fallos: 0 });
   // The page's own times (its clock is Playwright's) of the tap on "Reintentar" and of each
   // ranking request it sends.
   await page.addInitScript(() => {

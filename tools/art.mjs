@@ -1,5 +1,5 @@
 // Renders the hand-drawn SVGs in tools/art/ into the PNGs the app ships.
-// Run with `npx node tools/art.mjs`. The output depends only on the SVG sources and
+// Run with `npm run gen:art`. The output depends only on the SVG sources and
 // the pinned resvg, so re-running it on unchanged sources gives identical files.
 import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';

@@ -2,14 +2,10 @@
 // by another question's text, a changing fact without its year, and a brotherhood called by two
 // names. Each returns readable findings; empty means sound.
 
-export interface Question {
-  id: string;
-  pregunta: string;
-  res_c: string;
-  res_e1: string;
-  res_e2: string;
-  id_varal: string;
-}
+import type { Pregunta } from '../contract/bank.ts';
+
+/** What these checks read of a question: all but its picture. */
+export type Question = Omit<Pregunta, 'imagen'>;
 
 // Words that carry no fact of their own, and the bank's own subject, which every question shares.
 const STOP = new Set(

@@ -1,7 +1,10 @@
 // Assembles the shipped bank src/assets/data/varales.json from the varal sources in tools/bank/:
 // list order, ids and names of the varales, question ids in ascending stored order, every value
-// a text. Fails, changing nothing, when a source breaks a rule the game relies on.
+// a text. Fails, changing nothing, when a source breaks a rule the game relies on: its own rules
+// of content, and the server's one bank check, whose limits every imported bank meets too.
+// Run with `npm run gen:bank`.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { bankJson, checkBank, QUESTION_KEYS } from '../contract/bank.ts';
 
 const VARALES = [
   { id: '1', nombre: 'El Varal de la HISTORIA', fuente: 'historia', primera: 1, total: 130 },
@@ -23,31 +26,23 @@ const varales = VARALES.map((v) => {
   const vistas = new Set();
   const preguntas = fuente.map((q, i) => {
     const donde = `${v.fuente}[${i}]`;
-    const p = {
-      id: String(v.primera + i),
-      pregunta: q.pregunta,
-      imagen: q.imagen ?? '',
-      res_c: q.res_c,
-      res_e1: q.res_e1,
-      res_e2: q.res_e2,
-      id_varal: v.id,
-    };
+    const valores = { ...q, id: String(v.primera + i), imagen: q.imagen ?? '', id_varal: v.id };
+    const p = Object.fromEntries(QUESTION_KEYS.map((k) => [k, valores[k]]));
     for (const [k, valor] of Object.entries(p)) {
       if (typeof valor !== 'string') fallo(donde, `${k} no es un texto`);
       else if (valor !== valor.trim()) fallo(donde, `${k} tiene blancos en un extremo`);
       else if (/[<>]/.test(valor)) fallo(donde, `${k} parece llevar marcas`);
     }
-    if (p.pregunta.length < 24 || p.pregunta.length > 153) fallo(donde, `pregunta de ${p.pregunta.length} caracteres`);
-    for (const r of [p.res_c, p.res_e1, p.res_e2]) {
-      if (r.length < 1 || r.length > 60) fallo(donde, `respuesta de ${r.length} caracteres: ${r}`);
-    }
+    if (p.pregunta.length < 24) fallo(donde, `pregunta de ${p.pregunta.length} caracteres`);
     if (new Set([p.res_c, p.res_e1, p.res_e2].map(clave)).size !== 3) fallo(donde, 'respuestas repetidas');
     if (v.id !== '4') {
       if (vistas.has(p.pregunta)) fallo(donde, `pregunta repetida: ${p.pregunta}`);
       vistas.add(p.pregunta);
       if (p.imagen !== '') fallo(donde, 'solo las preguntas de simpecados llevan imagen');
     } else {
-      const m = /^a:1:\{i:0;a:2:\{s:4:"file";s:(\d+):"([^"]*)";s:4:"real";s:(\d+):"([^"]*)";\}\}$/.exec(p.imagen);
+      const m = /^a:1:\{i:0;a:2:\{s:4:"file";s:(\d+):"([^"]*)";s:4:"real";s:(\d+):"([^"]*)";\}\}$/.exec(
+        p.imagen,
+      );
       if (!m) fallo(donde, 'imagen sin la forma de referencia');
       else {
         const [, n1, f1, n2, f2] = m;
@@ -62,12 +57,15 @@ const varales = VARALES.map((v) => {
   return { id: v.id, nombre: v.nombre, preguntas };
 });
 
+// The check the server imports a bank with, so that the shipped bank is always one it takes.
+const comprobado = checkBank({ varales });
+for (const e of [...comprobado.errors, ...comprobado.warnings]) errores.push(`banco: ${e}`);
 if (errores.length) {
   console.error(errores.join('\n'));
   console.error(`\n${errores.length} problemas: no se ha escrito el banco.`);
   process.exit(1);
 }
-const texto = JSON.stringify({ varales });
+const texto = bankJson(comprobado.bank);
 writeFileSync(new URL('src/assets/data/varales.json', root), texto + '\n');
 const total = varales.reduce((n, v) => n + v.preguntas.length, 0);
 console.log(`Banco escrito: ${total} preguntas, ${(Buffer.byteLength(texto) / 1024).toFixed(1)} KB`);

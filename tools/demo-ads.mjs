@@ -1,6 +1,6 @@
 // Draws the demo ad pictures that an empty server database is seeded with: three banners
 // (1200x150) and two full-screen ads (900x1200) of invented local businesses, linking to
-// example.org. Run with `npx node tools/demo-ads.mjs`; the PNGs and ads.json it writes to
+// example.org. Run with `npm run gen:demo-ads`; the PNGs and ads.json it writes to
 // server/seed/ads/ are committed, so this only needs running when the pictures change.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { Resvg } from '@resvg/resvg-js';

@@ -1,14 +1,9 @@
 // The app refuses before sending the nicknames that the server would refuse (its refusal reads
-// as "taken"), so the two rules must agree.
+// as "taken"), so the app's judgement must agree with the rule the server keeps names by.
 import { describe, expect, it } from 'vitest';
-import { MAX_NICK_LENGTH, normalizeNick } from '../server/src/nick.ts';
-import { MAX_NICK, problemaNick } from '../src/app/helpers/nick.ts';
+import { normalizeNick, problemaNick } from '../contract/nick.ts';
 
-describe('the nickname rule of the app and of the server', () => {
-  it('has the same length limit', () => {
-    expect(MAX_NICK).toBe(MAX_NICK_LENGTH);
-  });
-
+describe("the app's nickname check and the server's rule", () => {
   it.each([
     'Ana',
     'x'.repeat(24),

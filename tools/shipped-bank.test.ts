@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { bankJson, checkBank, checkBankText, QUESTION_KEYS } from '../contract/bank.ts';
 import {
   duplicateFacts,
   pairKey,
@@ -22,7 +23,8 @@ import {
 
 const root = new URL('..', import.meta.url);
 const file = new URL('src/assets/data/varales.json', root);
-const bank = JSON.parse(readFileSync(file, 'utf8')) as {
+const text = readFileSync(file, 'utf8');
+const bank = JSON.parse(text) as {
   varales: { id: string; nombre: string; preguntas: (Question & Record<string, string>)[] }[];
 };
 const questions = bank.varales.flatMap((v) => v.preguntas);
@@ -62,10 +64,15 @@ describe('the shipped question bank', () => {
       const ids = v.preguntas.map((p) => Number(p.id));
       expect(ids).toEqual(ids.map((_, i) => ids[0] + i));
       expect(v.preguntas.every((p) => p.id_varal === v.id)).toBe(true);
-      expect(
-        v.preguntas.every((p) => Object.keys(p).join() === 'id,pregunta,imagen,res_c,res_e1,res_e2,id_varal'),
-      ).toBe(true);
+      expect(v.preguntas.every((p) => Object.keys(p).join() === QUESTION_KEYS.join())).toBe(true);
     }
+  });
+
+  it('passes the check the server imports a bank with, in the form the server stores it', () => {
+    const check = checkBankText(text);
+    expect(check.errors).toEqual([]);
+    expect(check.warnings).toEqual([]);
+    expect(text).toBe(bankJson(check.bank!) + '\n');
   });
 
   it('keeps every value a trimmed text without markup, within the lengths a phone shows', () => {
@@ -75,12 +82,9 @@ describe('the shipped question bank', () => {
         .map(([k]) => `${p.id}.${k}`),
     );
     expect(problems).toEqual([]);
-    expect(
-      questions.filter((p) => p.pregunta.length < 24 || p.pregunta.length > 153).map((p) => p.id),
-    ).toEqual([]);
-    // an answer button holds two lines of about 30 characters
-    const answers = questions.flatMap((p) => [p.res_c, p.res_e1, p.res_e2]);
-    expect(answers.filter((a) => a.length < 1 || a.length > 60)).toEqual([]);
+    expect(questions.filter((p) => p.pregunta.length < 24).map((p) => p.id)).toEqual([]);
+    // the server's one bank check holds the limits of what a phone shows, for imports too
+    expect(checkBank(bank)).toMatchObject({ errors: [], warnings: [] });
   });
 
   it('gives every question three answers distinct without regard to case and blanks', () => {

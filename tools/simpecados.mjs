@@ -4,8 +4,8 @@
 // questions of tools/data/simpecado-questions.json that ask another fact of a picture's simpecado.
 // Reads only tools/data/ and the map package, and writes the same bytes on every run.
 //
-//   npx node tools/simpecados.mjs                  build pictures and bank entries
-//   npx node tools/simpecados.mjs --map-check OUT  draw only a calibration map to OUT
+//   npm run gen:simpecados                         build pictures and bank entries
+//   npm run gen:simpecados -- --map-check OUT      draw only a calibration map to OUT
 //   SIMPECADOS_DUMP_SVG=DIR                        also keep each picture's SVG in DIR
 import fs from 'node:fs';
 import path from 'node:path';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { nginxBin, startNginx, type Nginx } from '../../server/drill/nginx.ts';
 import { fixtureBank } from '../fixtures/bank';
-import { freePort } from './server';
+import { freePort } from '../../tools/test/free-port';
 
 const NODE = process.execPath;
 
@@ -86,17 +86,26 @@ export async function startFleet(ads: { tipo: string; image: string; link: strin
   };
   try {
     const ports = await Promise.all([freePort(), freePort(), freePort()]);
+    const nginxPort = await freePort();
     for (const port of ports) {
       const child = spawn(NODE, ['server/src/main.ts'], {
         stdio: ['ignore', 'ignore', 'inherit'],
-        env: { ...env, PORT: String(port), HOST: '127.0.0.1', WORKERS: '2', TRUST_PROXY: '127.0.0.1' },
+        env: {
+          ...env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          WORKERS: '2',
+          TRUST_PROXY: '127.0.0.1',
+          // The page's origin, as the operator sets it: the instances never take it from Host.
+          PUBLIC_ORIGIN: `http://127.0.0.1:${nginxPort}`,
+        },
       });
       children.push(child);
     }
     const instances = ports.map((p) => `http://127.0.0.1:${p}`);
     await Promise.all(instances.map((base, i) => ready(base, children[i]!)));
     nginx = await startNginx(
-      await freePort(),
+      nginxPort,
       ports.map((p) => `127.0.0.1:${p}`),
     );
     await ready(nginx.base);

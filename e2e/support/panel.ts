@@ -144,27 +144,3 @@ export function ageSessions(server: RunningServer): void {
     db.close();
   }
 }
-
-/** A player with a record in varal 1, registered through the game's own operations. */
-export async function playerWithRecord(
-  page: Page,
-  nick: string,
-  tiempo = '00:1:5',
-  fallos = 0,
-): Promise<number> {
-  const api = '/v.app/mod/app/app.php';
-  expect(
-    await (await page.request.get(`${api}?op=insertUsuario&nick=${encodeURIComponent(nick)}`)).json(),
-  ).toBe(1);
-  const found = (await (
-    await page.request.get(`${api}?op=getUsuarioByNick&nick=${encodeURIComponent(nick)}`)
-  ).json()) as {
-    usuario: { id: number };
-  };
-  const res = await page.request.post(`${api}?op=insertRecord`, {
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    data: JSON.stringify({ idUsuario: found.usuario.id, tiempo, fallos, idVaral: '1' }),
-  });
-  expect(res.ok()).toBe(true);
-  return found.usuario.id;
-}

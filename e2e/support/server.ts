@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fixtureBank } from '../fixtures/bank';
+import { API_PATH } from '../../contract/wire';
 
 export interface FixtureAd {
   tipo: 'banner' | 'full';
@@ -40,7 +40,7 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
   for (let i = 0; i < 200; i++) {
     if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
     try {
-      const res = await fetch(url + '/v.app/mod/app/app.php?op=publicidad');
+      const res = await fetch(url + `${API_PATH}?op=publicidad`);
       if (res.ok) return;
     } catch {
       // not listening yet
@@ -53,18 +53,6 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
 /** An operator of the panel, made as an operator would: on the command line. */
 export function addOperator(dataDir: string, name: string, password: string): void {
   adminWithInput(dataDir, `${password}\n`, 'operator', 'add', name, '--password-stdin');
-}
-
-/** A port that nothing listens on now, so that suites of several checkouts can run side by side. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** The address the server reports once it listens; it fails when the server exits first. */

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { bankJson, type Bank } from '../src/bank.ts';
+import { bankJson, type Bank } from '../../contract/bank.ts';
 import { migrationsFor, type Dialect } from '../src/store/migrations.ts';
 import { SQLITE_FILE } from '../src/store/index.ts';
 import { SqliteDb } from '../src/store/sqlite.ts';

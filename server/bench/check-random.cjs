@@ -1,4 +1,5 @@
-// checkUsuarioRanking of a random seeded player (each has a record) in a random varal.
+// checkUsuarioRanking of a random seeded player (each has a record) in a random varal; the
+// request's path is the operation's, given by the bench.
 const players = Number(process.env.BENCH_PLAYERS);
 const varales = JSON.parse(process.env.BENCH_VARALES);
 const firstId = 4294967296;
@@ -8,6 +9,6 @@ module.exports = function setupRequest(req) {
   const varal = varales[Math.floor(Math.random() * varales.length)];
   return {
     ...req,
-    path: `/v.app/mod/app/app.php?op=checkUsuarioRanking&id_varal=${varal}&id_usuario=${firstId + n * 7919}`,
+    path: `${req.path}&id_varal=${varal}&id_usuario=${firstId + n * 7919}`,
   };
 };

@@ -1,11 +1,10 @@
 // What the server benches share: the bank, the seeding of a million records, ports, CPU.
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { parseTipo, readSpot, storeSpot } from '../src/ads.ts';
-import { bankJson, checkBankText, pictureReference, type Bank } from '../src/bank.ts';
+import { bankJson, checkBankText, pictureReference, type Bank } from '../../contract/bank.ts';
 import { loadConfig } from '../src/config.ts';
 import { DEMO_ADS_DIR, SHIPPED_BANK } from '../src/seed.ts';
 import { openStore } from '../src/store/index.ts';
@@ -37,17 +36,6 @@ export function benchBank(): Bank {
     }),
   }));
   return { varales };
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 export async function waitFor(url: string, child: ChildProcess): Promise<void> {

@@ -3,7 +3,9 @@
 // there is one worth sending), the ranking once or twice, and a tap on a sponsor every other run.
 // Every player comes from an address of their own, through the TLS proxy's X-Forwarded-For.
 
-export const API = '/v.app/mod/app/app.php';
+import { API_PATH } from '../../contract/wire.ts';
+
+export const API = API_PATH;
 const FIRST_ID = 4294967296;
 /** The seeded players' ids: FIRST_ID + n * ID_STEP for n from 1 (see common.ts). */
 export const ID_STEP = 7919;

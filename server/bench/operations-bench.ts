@@ -5,15 +5,17 @@ import { writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { ROOT_DIR } from '../src/config.ts';
-import type { Bank } from '../src/bank.ts';
-import { freePort, spread } from './common.ts';
+import type { Bank } from '../../contract/bank.ts';
+import { API_PATH } from '../../contract/wire.ts';
+import { freePort } from '../../tools/test/free-port.ts';
+import { spread } from './common.ts';
 import type { Goal } from './goals.ts';
 import { median, pair, startServer, type Cores, type Side, type Started } from './pairs.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 const MAIN = join(ROOT_DIR, 'server/src/main.ts');
-const API = '/v.app/mod/app/app.php';
+const API = API_PATH;
 const ACCEPT = { 'accept-encoding': 'gzip, deflate, br' };
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 const CHECK_RANDOM = join(ROOT_DIR, 'server/bench/check-random.cjs');
@@ -129,7 +131,11 @@ export async function benchOperations(input: OperationsInput): Promise<Goal[]> {
       });
       const checkRandom = (s: Started): Side => ({
         server: s,
-        options: { url: s.base, headers: ACCEPT, requests: [{ method: 'GET', setupRequest: CHECK_RANDOM }] },
+        options: {
+          url: s.base,
+          headers: ACCEPT,
+          requests: [{ method: 'GET', path: `${API}?op=checkUsuarioRanking`, setupRequest: CHECK_RANDOM }],
+        },
         env: () => loadEnv,
       });
       const writes = (s: Started, mode: 'insert' | 'update'): Side => {

@@ -6,7 +6,7 @@ import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, writeFi
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { freePort } from './common.ts';
+import { freePort } from '../../tools/test/free-port.ts';
 import { pinTree } from './cores.ts';
 
 export const PG_SETTINGS = [

@@ -2,7 +2,7 @@
 // (10,000,000, built once and kept, see big-db.ts) gets 1,000 checkUsuarioRanking of random
 // players at the Pentecost rate (1,111/s) as soon as it is ready, then 1,000 more, the later
 // ones that the first should be as fast as. Each round starts the server anew.
-import type { Bank } from '../src/bank.ts';
+import type { Bank } from '../../contract/bank.ts';
 import { bigPostgres, bigSqlite, BIG_RECORDS, type BigDb } from './big-db.ts';
 import { median, spread } from './common.ts';
 import { refusal, type Layout } from './cores.ts';

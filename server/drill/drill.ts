@@ -19,7 +19,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import pg from 'pg';
-import { bankJson, type Bank } from '../src/bank.ts';
+import { bankJson, type Bank } from '../../contract/bank.ts';
 import { formatTime } from '../src/content.ts';
 import { ROOT_DIR } from '../src/config.ts';
 import { MIGRATIONS } from '../src/store/migrations.ts';
@@ -40,8 +40,9 @@ import {
   type Valkey,
 } from './fleet.ts';
 import { nginxBin, startNginx, type Nginx } from './nginx.ts';
+import { API_PATH } from '../../contract/wire.ts';
 
-const API = '/v.app/mod/app/app.php';
+const API = API_PATH;
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 const PLAYERS = Number(process.env.DRILL_PLAYERS ?? 100);
 const INSTANCES = 3;
@@ -401,8 +402,11 @@ async function main(): Promise<number> {
     const valkey: Valkey = await startValkey();
     cleanups.push(() => valkey.stop());
 
+    // nginx's port is chosen first: the instances know the pages' origin only from PUBLIC_ORIGIN.
+    const nginxPort = await freePort();
     const settings: NodeJS.ProcessEnv = {
       DATABASE_URL: db.url,
+      PUBLIC_ORIGIN: `http://127.0.0.1:${nginxPort}`,
       HOST: '127.0.0.1',
       WORKERS: '2',
       TRUST_PROXY: '127.0.0.1',
@@ -487,7 +491,7 @@ async function main(): Promise<number> {
     for (const u of units) u.start();
     await Promise.all(units.map((u) => u.ready()));
     nginx = await startNginx(
-      await freePort(),
+      nginxPort,
       units.map((u) => `127.0.0.1:${u.port}`),
     );
     cleanups.push(() => nginx.stop());

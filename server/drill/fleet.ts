@@ -18,7 +18,7 @@ import { connect } from 'node:net';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { ROOT_DIR } from '../src/config.ts';
-import { freePort } from '../test/ports.ts';
+import { freePort } from '../../tools/test/free-port.ts';
 
 export { freePort };
 
@@ -140,13 +140,14 @@ const answers = (port: number) =>
 
 /**
  * A release of the server's code as an operator installs one: its own folder with the server's
- * sources, the npm packages of this checkout, and optionally more migrations at the end (entries
+ * sources and the contract they import, the npm packages of this checkout, and optionally more migrations at the end (entries
  * of MIGRATIONS, as source text).
  */
 export function makeRelease(dir: string, name: string, migrations: string[] = []): string {
   const release = join(dir, name);
   mkdirSync(join(release, 'server'), { recursive: true });
   cpSync(join(ROOT_DIR, 'server/src'), join(release, 'server/src'), { recursive: true });
+  cpSync(join(ROOT_DIR, 'contract'), join(release, 'contract'), { recursive: true });
   cpSync(join(ROOT_DIR, 'server/package.json'), join(release, 'server/package.json'));
   cpSync(join(ROOT_DIR, 'package.json'), join(release, 'package.json'));
   symlinkSync(join(ROOT_DIR, 'node_modules'), join(release, 'node_modules'));

@@ -1,9 +1,13 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { knownPictureExtension, pictureEtag, pictureKind } from './pictures.ts';
+import {
+  checkPicture,
+  knownPictureExtension,
+  PICTURE_LIMITS,
+  pictureEtag,
+  type PictureFault,
+} from './pictures.ts';
 import type { AdPicture, AdTipo, Store } from './store/index.ts';
-
-export { pictureType } from './pictures.ts';
 
 /**
  * The name travels inside the stored-image form, which the app cuts at ';', ':' and '"', and
@@ -29,6 +33,27 @@ export function checkLink(link: string): string | null {
     return 'the link must be an http or https address';
   if (url.username || url.password) return 'the link must not carry a user name or password';
   return null;
+}
+
+const MB = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1).replace(/\.0$/, '')} MB`;
+
+/** Why the command line refuses a picture, in the words of its other messages. */
+export function pictureFaultText(name: string, f: PictureFault): string {
+  const { width, height, frames, bytes } = PICTURE_LIMITS;
+  switch (f.fault) {
+    case 'extension':
+      return 'the picture must be a .png, .jpg, .gif or .webp file';
+    case 'kind':
+      return `${name} does not hold the picture its extension names`;
+    case 'bytes':
+      return `${name} takes ${MB(f.bytes)}; a picture may take at most ${MB(bytes)}, which every phone showing the ad downloads`;
+    case 'unreadable':
+      return `${name}: its width and height cannot be read from its header`;
+    case 'size':
+      return `${name} is ${f.width}×${f.height} pixels; a phone shows at most ${width}×${height}`;
+    case 'frames':
+      return `${name} has ${f.frames} frames; a picture may have at most ${frames}`;
+  }
 }
 
 export const parseTipo = (s: string): AdTipo | null => (s === 'banner' ? 1 : s === 'full' ? 2 : null);
@@ -63,14 +88,20 @@ export async function readSpot(spot: NewSpot): Promise<ReadySpot> {
   if (linkError) throw new AdError(linkError);
   let bytes: Buffer;
   try {
+    // A file far over the limit is refused without being read whole.
+    const { size } = await stat(spot.imagePath);
+    if (size > PICTURE_LIMITS.bytes)
+      throw new AdError(pictureFaultText(name, { fault: 'bytes', bytes: size }));
     bytes = await readFile(spot.imagePath);
   } catch (e) {
+    if (e instanceof AdError) throw e;
     throw new AdError(
       `cannot read ${spot.imagePath}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
     );
   }
-  const type = pictureKind(name, bytes);
-  if (type === null) throw new AdError(`${name} does not hold the picture its extension names`);
+  const checked = checkPicture(name, bytes);
+  if ('fault' in checked) throw new AdError(pictureFaultText(name, checked));
+  const type = checked.type;
   return {
     tipo: spot.tipo,
     file: name,

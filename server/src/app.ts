@@ -16,19 +16,18 @@ import { Health, healthRoutes } from './health.ts';
 import { accessLine, createLog } from './logging.ts';
 import { Metrics, metricsRoute, offerToPrimary, operationOf } from './metrics.ts';
 import type { OpContext } from './ops/common.ts';
+import { Origins } from './origins.ts';
 import { panel } from './panel/index.ts';
 import rateLimits from './plugins/rate-limit.ts';
 import pageSecurity from './plugins/security.ts';
 import { AppFiles } from './releases.ts';
 import { REQUEST_ID_HEADER, RequestIds } from './request-id.ts';
-import { API_HEADERS, API_PATH, apiAdmission, apiRoutes, BODY_LIMIT } from './routes/api.ts';
+import { API_PATH } from '../../contract/wire.ts';
+import { API_HEADERS, apiAdmission, apiRoutes, BODY_LIMIT } from './routes/api.ts';
 import { appFileRoutes, pictureRoutes } from './routes/web.ts';
 import { ajvOptions } from './schemas/ops.ts';
 import { openStore, type Store } from './store/index.ts';
 import { dayFormatter } from './days.ts';
-
-export { API_PATH, BODY_LIMIT } from './routes/api.ts';
-export { PICTURES_PREFIX } from './routes/web.ts';
 
 export interface AppOptions {
   /** A store opened by the caller; without one the app opens and migrates its own and closes it. */
@@ -90,6 +89,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   );
   const ctx: OpContext = { config, store, content, now };
   const health = new Health(store, log);
+  const origins = new Origins(config);
   const ids = new RequestIds(config.trustProxy);
   const appFiles = new AppFiles(config.appDir, log);
 
@@ -100,7 +100,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   const onError = errorHandler({ headersFor, log, health });
   const fast = new FastPath({
     content,
-    corsOrigins: config.corsOrigins,
+    origins,
     accessLog: access === 'lines' ? accessLog : null,
     trustProxy: config.trustProxy,
     ids,
@@ -163,6 +163,16 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   if (appFiles.current === null)
     log.warn({ appDir: config.appDir }, 'no app build found; serving the API only');
 
+  // A port of 0 is the system's choice: the server's own origins name the port it got.
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (address !== null && typeof address === 'object') origins.listeningOn(address.port);
+  });
+  if (config.trustProxy && config.publicOrigins.length === 0)
+    log.warn(
+      'PUBLIC_ORIGIN is not set: changes from browsers that reach this server through the proxy are refused (403)',
+    );
+
   store.onExternalChange((topic) => content.invalidate(topic));
   const stopExpiring = content.expireUnheard(options.unheardMaxAgeMs ?? 1000);
   const stopWatching = appFiles.watch();
@@ -170,6 +180,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     stopExpiring();
     stopWatching();
     health.stop();
+    health.writes.stop();
   });
   if (ownStore) {
     app.addHook('onReady', async () => {
@@ -189,6 +200,13 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     app.getDefaultJsonParser('error', 'error'),
   );
 
+  // No answer of this server is ever to be read as another type than it says, a load
+  // balancer's check or a refusal no less than a page. (The endpoint's own headers carry it, in
+  // the order the fast path sends them.)
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!req.url.startsWith(API_PATH)) reply.header('x-content-type-options', 'nosniff');
+    done();
+  });
   app.setErrorHandler(onError);
   // Every answer carries its request's id; errors get it in the error handler.
   app.addHook('onRequest', (req, reply, done) => {
@@ -213,11 +231,11 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     });
   }
 
-  const admit = apiAdmission(config.corsOrigins);
+  const admit = apiAdmission(origins);
   healthRoutes(app, health);
   app.register(rateLimits, { config, store, now, log, admit, health });
   app.register(apiRoutes, { ctx, admit });
-  app.register(panel, { config, now });
+  app.register(panel, { config, now, origins });
   app.register(async (web) => {
     await web.register(pageSecurity, { corsOrigins: config.corsOrigins });
     await web.register(pictureRoutes, { content });

@@ -28,6 +28,11 @@ export interface Config {
   /** PostgreSQL itself, for what needs a session, when DATABASE_URL names a pooler. */
   databaseDirectUrl: string | null;
   corsOrigins: string[];
+  /**
+   * The origins the app and the panel are served at, as browsers name them (PUBLIC_ORIGIN, else
+   * the build's PELINDRA_SERVER_ORIGIN); this server on its loopback port counts as well.
+   */
+  publicOrigins: string[];
   rateLimits: RateLimits;
   rankingLimit: number;
   /** Most records (and known absences of one) kept in memory for checkUsuarioRanking. */
@@ -103,6 +108,16 @@ const SCHEMA = {
       type: 'string',
       pattern: `^\\s*(${ORIGIN})?\\s*(,\\s*(${ORIGIN})?\\s*)*$`,
       message: 'must list origins such as https://example.org, separated by commas',
+    },
+    PUBLIC_ORIGIN: {
+      type: 'string',
+      pattern: `^\\s*(${ORIGIN})?\\s*(,\\s*(${ORIGIN})?\\s*)*$`,
+      message: 'must list origins such as https://pelindra.example.org:8443, separated by commas',
+    },
+    PELINDRA_SERVER_ORIGIN: {
+      type: 'string',
+      pattern: `^${ORIGIN}$`,
+      message: 'must be an origin such as https://pelindra.example.org',
     },
     RATE_LIMIT_REGISTER: whole(0, 1_000_000),
     RATE_LIMIT_RECORDS: whole(0, 1_000_000),
@@ -217,6 +232,10 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     databasePoolSize: number('DATABASE_POOL_SIZE', 10),
     databaseDirectUrl: env.DATABASE_DIRECT_URL ?? null,
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
+      .split(',')
+      .map((s) => s.trim().toLowerCase())
+      .filter(Boolean),
+    publicOrigins: (env.PUBLIC_ORIGIN ?? env.PELINDRA_SERVER_ORIGIN ?? '')
       .split(',')
       .map((s) => s.trim().toLowerCase())
       .filter(Boolean),

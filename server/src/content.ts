@@ -1,4 +1,4 @@
-import { pictureReference } from './bank.ts';
+import { pictureReference } from '../../contract/bank.ts';
 import { Payload } from './payload.ts';
 import type { Ad, AdPicture, ChangeTopic, RankingRow, RecordRow, Store } from './store/index.ts';
 import { runsOn } from './store/types.ts';
@@ -78,18 +78,6 @@ export interface BankEntry {
   questionVaral: Map<number, number>;
 }
 
-/** A run draws at most this many questions, and waits this long after each answer but the last. */
-export const MOST_QUESTIONS = 20;
-export const PAUSE_MS = 1500;
-
-/**
- * The shortest time, in the clock's whole seconds, that a completed run of a varal with this
- * many questions can show: a pause after every question but the last. The clock counts whole
- * ticks, so the part of a second beyond the last one is not counted.
- */
-export const shortestRun = (questions: number): number =>
-  Math.floor((Math.max(0, Math.min(MOST_QUESTIONS, questions) - 1) * PAUSE_MS) / 1000);
-
 export interface AdsEntry {
   /** The ad list of the app: the spots running today. */
   payload: Payload;
@@ -99,10 +87,24 @@ export interface AdsEntry {
   day: string;
 }
 
-/** A player's record in a varal, or its absence, with the answer of checkUsuarioRanking. */
-export interface RecordEntry {
-  row: RecordRow | null;
-  answer: Payload;
+/**
+ * A player's record in a varal, or its absence, with the answer of checkUsuarioRanking. The
+ * answer's bytes are made when first asked for: most entries are kept after a write, and a full
+ * cache of entries that each held their bytes took tens of megabytes.
+ */
+export class RecordEntry {
+  readonly row: RecordRow | null;
+  readonly #removed: boolean;
+  #answer: Payload | null = null;
+
+  constructor(row: RecordRow | null, removed: boolean) {
+    this.row = row;
+    this.#removed = removed;
+  }
+
+  get answer(): Payload {
+    return (this.#answer ??= recordAnswer(this.row, this.#removed));
+  }
 }
 
 /**
@@ -166,11 +168,13 @@ export class TwoGenerations<V> {
 const NO_RECORD: Payload = new Payload('-1');
 
 /** The answer of checkUsuarioRanking: -1 without a record, or for a removed player. */
-function recordEntry(row: RecordRow | null, removed: boolean): RecordEntry {
-  if (row === null || removed) return { row, answer: NO_RECORD };
+function recordAnswer(row: RecordRow | null, removed: boolean): Payload {
+  if (row === null || removed) return NO_RECORD;
   const record = { fallos: row.fallos, tiempo: formatTime(row.seconds) };
-  return { row, answer: new Payload(JSON.stringify({ record })) };
+  return new Payload(JSON.stringify({ record }));
 }
+
+const recordEntry = (row: RecordRow | null, removed: boolean) => new RecordEntry(row, removed);
 
 export const formatTime = (seconds: number): string => {
   const two = (n: number) => String(n).padStart(2, '0');

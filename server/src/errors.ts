@@ -1,8 +1,11 @@
 // One error type per answer the server gives a client that asked for something wrong, and the one
 // handler that turns every error, Fastify's own included, into the small {"error": …} form.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import createError from '@fastify/error';
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDiskRefusal } from './disk.ts';
 import { isDatabaseUnreachable, type Health } from './health.ts';
 
 /** The base of the errors whose message is meant for the client. */
@@ -64,9 +67,14 @@ export function errorHandler({ headersFor, log, health }: ErrorReplies) {
   return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     headersFor(req, reply);
-    reply.header('content-type', JSON_TYPE).header('x-request-id', req.id);
+    reply
+      .header('content-type', JSON_TYPE)
+      .header('x-content-type-options', 'nosniff')
+      .header('x-request-id', req.id);
     if (status >= 500) {
-      if (isDatabaseUnreachable(err)) {
+      if (isDiskRefusal(err)) {
+        health.writes.failed(err);
+      } else if (isDatabaseUnreachable(err)) {
         health.requestFailed(err);
       } else {
         const reqLog = log.child({ reqId: req.id, req });
@@ -79,18 +87,57 @@ export function errorHandler({ headersFor, log, health }: ErrorReplies) {
   };
 }
 
-/** A request so malformed that Node could not parse it: answered in the same small form. */
+/** An answer written straight to a socket that no route will answer, in the same small form. */
+export function rawAnswer(status: string, message: string): string {
+  const body = JSON.stringify({ error: message });
+  return (
+    `HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-type: ${JSON_TYPE}\r\n` +
+    `x-content-type-options: nosniff\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}
+
+const CLIENT_ERRORS: Record<string, [string, string]> = {
+  HPE_HEADER_OVERFLOW: ['431 Request Header Fields Too Large', 'headers too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: ['408 Request Timeout', 'request timeout'],
+};
+
+/** A request so malformed, or so slow, that Node gave up on it: answered in the same small form. */
 export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
   }
-  const body =
-    err.code === 'HPE_HEADER_OVERFLOW' ? '{"error":"headers too large"}' : '{"error":"bad request"}';
-  const status =
-    err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
-  socket.end(
-    `HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-type: ${JSON_TYPE}\r\n` +
-      `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
+  const [status, message] = CLIENT_ERRORS[err.code ?? ''] ?? ['400 Bad Request', 'bad request'];
+  socket.end(rawAnswer(status, message));
+}
+
+/** CONNECT asks for a tunnel, which this server never opens: it is told so, and the socket closed. */
+export function refuseTunnel(_req: IncomingMessage, socket: Duplex): void {
+  socket.on('error', () => socket.destroy());
+  socket.end(rawAnswer('405 Method Not Allowed', 'method not allowed'));
+}
+
+/** An HTTP/1.1 request must name its Host (RFC 9112); Node's own refusal has no body. */
+export function missingHost(req: IncomingMessage): boolean {
+  return req.httpVersionMajor === 1 && req.httpVersionMinor === 1 && req.headers.host === undefined;
+}
+
+export function refuseMissingHost(res: ServerResponse): void {
+  refuseRaw(res, 400, 'bad request');
+}
+
+/** An Expect header other than 100-continue, which Node refuses itself with an empty body. */
+export function refuseExpectation(_req: IncomingMessage, res: ServerResponse): void {
+  refuseRaw(res, 417, 'expectation not supported');
+}
+
+function refuseRaw(res: ServerResponse, status: number, message: string): void {
+  const body = JSON.stringify({ error: message });
+  res.writeHead(status, {
+    connection: 'close',
+    'content-type': JSON_TYPE,
+    'x-content-type-options': 'nosniff',
+    'content-length': Buffer.byteLength(body),
+  });
+  res.end(body);
 }

@@ -7,50 +7,33 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import proxyAddr from '@fastify/proxy-addr';
-import type { Content, Lookups } from './content.ts';
+import type { Content } from './content.ts';
+import { missingHost, refuseExpectation, refuseMissingHost, refuseTunnel } from './errors.ts';
+import type { Origins } from './origins.ts';
 import { accessText } from './logging.ts';
 import { type Metrics, operationOf } from './metrics.ts';
 import { acceptedEncodings, Payload, type Ready } from './payload.ts';
 import { REQUEST_ID_HEADER, type RequestIds } from './request-id.ts';
-import { API_HEADERS, API_PATH } from './routes/api.ts';
+import { toId } from '../../contract/ids.ts';
+import { API_PATH } from '../../contract/wire.ts';
+import type { FromMemory } from './ops/common.ts';
+import { OPS } from './ops/index.ts';
+import { apiHeaders } from './routes/api.ts';
+import { plainQuery } from './routes/query.ts';
 
 const PREFIX = `${API_PATH}?`;
 const NONE = { br: false, gzip: false };
-const DIGITS = /^[0-9]{1,16}$/;
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
-/** A payload found in memory counts as a hit of its cache; one not there is the route's to count. */
-function hit(counts: Lookups, payload: Payload | null | undefined): Payload | undefined {
-  if (!payload) return undefined;
-  counts.hit++;
-  return payload;
-}
-
-/** A whole number below 2^53 written in plain digits, or NaN. */
-function id(text: string | undefined): number {
-  if (text === undefined || !DIGITS.test(text)) return NaN;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : NaN;
-}
-
-/** The query's values when every key is known and given once, each value plain text; else null. */
-function plainQuery(url: string): Map<string, string> | null {
-  const query = new Map<string, string>();
-  let start = PREFIX.length;
-  while (start <= url.length) {
-    let end = url.indexOf('&', start);
-    if (end === -1) end = url.length;
-    const eq = url.indexOf('=', start);
-    if (eq === -1 || eq > end) return null;
-    const key = url.slice(start, eq);
-    const value = url.slice(eq + 1, end);
-    if (query.has(key) || value.includes('%') || value.includes('+')) return null;
-    query.set(key, value);
-    start = end + 1;
-  }
-  return query;
-}
+/** The operations answered from memory, with the query parameters each reads as ids. */
+const FROM_MEMORY = new Map<string, { params: readonly string[]; memory: FromMemory }>(
+  OPS.flatMap((op) =>
+    op.fromMemory
+      ? [[op.name, { params: op.schema?.querystring?.required ?? [], memory: op.fromMemory }]]
+      : [],
+  ),
+);
 
 interface Wanted {
   origin: string;
@@ -59,17 +42,21 @@ interface Wanted {
 }
 
 /**
- * The two request headers this path reads, from the parser's raw list: Node builds
- * request.headers only when it is first asked for, and that costs more than a whole answer's
- * own work here. Null for a request with a body, or with either header given twice.
+ * The request headers this path reads, and whether Host is there, from the parser's raw list:
+ * Node builds request.headers only when it is first asked for, and that costs more than a whole
+ * answer's own work here. Null for a request with a body, with either header given twice, or without Host.
  */
 function readHeaders(raw: string[]): Wanted | null {
   let origin: string | undefined;
   let acceptEncoding: string | undefined;
+  let host = false;
   let requestId: string | undefined;
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i]!;
     switch (name.length) {
+      case 4:
+        if (name.toLowerCase() === 'host') host = true;
+        break;
       case 6:
         if (name.toLowerCase() !== 'origin') break;
         // An empty Origin is still an origin, and not an allowed one.
@@ -92,12 +79,13 @@ function readHeaders(raw: string[]): Wanted | null {
       }
     }
   }
-  return { origin: origin ?? '', acceptEncoding, requestId };
+  // A request without Host is refused, not answered.
+  return host ? { origin: origin ?? '', acceptEncoding, requestId } : null;
 }
 
 export interface FastPathOptions {
   content: Content;
-  corsOrigins: string[];
+  origins: Origins;
   /** Where each answer's access line goes, when the access log is on. */
   accessLog: FastifyBaseLogger | null;
   trustProxy: string | false;
@@ -106,7 +94,7 @@ export interface FastPathOptions {
 
 export class FastPath {
   readonly #content: Content;
-  readonly #origins: Set<string>;
+  readonly #origins: Origins;
   readonly #accessLog: FastifyBaseLogger | null;
   readonly #trust: ((address: string, hop: number) => boolean) | null;
   readonly #ids: RequestIds;
@@ -124,9 +112,9 @@ export class FastPath {
   /** Requests answered here so far. */
   answered = 0;
 
-  constructor({ content, corsOrigins, accessLog, trustProxy, ids }: FastPathOptions) {
+  constructor({ content, origins, accessLog, trustProxy, ids }: FastPathOptions) {
     this.#content = content;
-    this.#origins = new Set(corsOrigins);
+    this.#origins = origins;
     this.#accessLog = accessLog;
     this.#trust = trustProxy ? proxyAddr.compile(trustProxy.split(',')) : null;
     this.#ids = ids;
@@ -146,37 +134,18 @@ export class FastPath {
     if (known !== undefined) return known();
     const query = plainQuery(url);
     if (query === null) return undefined;
-    const content = this.#content;
-    switch (query.get('op')) {
-      case 'varales':
-        return query.size === 1
-          ? this.#route(url, () => hit(content.lookups.bank, content.bankNow()?.payload))
-          : undefined;
-      case 'publicidad':
-        return query.size === 1
-          ? this.#route(url, () => hit(content.lookups.ads, content.adsNow()?.payload))
-          : undefined;
-      case 'ranking': {
-        const varal = id(query.get('id_varal'));
-        if (query.size !== 2 || Number.isNaN(varal)) return undefined;
-        return this.#route(url, () =>
-          content.bankNow()?.varalIds.has(varal)
-            ? hit(content.lookups.ranking, content.rankingNow(varal))
-            : undefined,
-        );
-      }
-      case 'checkUsuarioRanking': {
-        const varal = id(query.get('id_varal'));
-        const player = id(query.get('id_usuario'));
-        if (query.size !== 3 || Number.isNaN(player) || !content.bankNow()?.varalIds.has(varal))
-          return undefined;
-        return (
-          content.recordNow(player, varal)?.answer ?? content.record(player, varal).then((e) => e.answer)
-        );
-      }
-      default:
-        return undefined;
+    const op = FROM_MEMORY.get(query.get('op') ?? '');
+    // Exactly the parameters the app sends, each a plain id; anything else is the route's.
+    if (op === undefined || query.size !== op.params.length + 1) return undefined;
+    const ids: number[] = [];
+    for (const name of op.params) {
+      const id = toId(query.get(name));
+      if (id === null) return undefined;
+      ids.push(id);
     }
+    const content = this.#content;
+    const { memory } = op;
+    return memory.kept ? this.#route(url, () => memory.answer(content, ids)) : memory.answer(content, ids);
   }
 
   /** Keeps what a URL asks for (a few URLs, asked again and again) and gives its payload now. */
@@ -199,11 +168,7 @@ export class FastPath {
     if (list === undefined) {
       // Rankings change length with every record: what is not used again is let go.
       if (lists.size >= 1000) lists.clear();
-      const headers: Record<string, string> = { ...API_HEADERS };
-      if (origin) {
-        headers['access-control-allow-origin'] = origin;
-        headers.vary = 'Origin';
-      }
+      const headers = apiHeaders(origin);
       Object.assign(headers, ready.headers, { 'content-length': String(ready.body.length) });
       list = [REQUEST_ID_HEADER, '', ...Object.entries(headers).flat()];
       lists.set(key, list);
@@ -221,7 +186,7 @@ export class FastPath {
     // Fastify's to judge.
     if (wanted === null) return false;
     const origin = wanted.origin;
-    if (origin !== '' && !this.#origins.has(origin.toLowerCase())) return false;
+    if (origin !== '' && !this.#origins.mayCallApi(origin)) return false;
     const payload = this.#payload(url);
     if (payload === undefined) return false;
     const started = this.#accessLog || this.metrics ? performance.now() : 0;
@@ -259,9 +224,14 @@ export class FastPath {
   /** Fastify's serverFactory: this path first, then Fastify's own handler, with Fastify's timeouts. */
   serverFactory = (handler: Handler, opts: Record<string, unknown>) => {
     const options = opts as unknown as ServerTimeouts;
-    const server = createServer((req, res) => {
-      if (!this.answer(req, res, handler)) handler(req, res);
+    // Node would refuse a request without Host itself, with an empty body.
+    const server = createServer({ requireHostHeader: false }, (req, res) => {
+      if (this.answer(req, res, handler)) return;
+      if (missingHost(req)) refuseMissingHost(res);
+      else handler(req, res);
     });
+    server.on('connect', refuseTunnel);
+    server.on('checkExpectation', refuseExpectation);
     server.keepAliveTimeout = options.keepAliveTimeout;
     server.requestTimeout = options.requestTimeout;
     server.setTimeout(options.connectionTimeout);

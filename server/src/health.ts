@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Store } from './store/index.ts';
+import { WriteOutage } from './disk.ts';
 import { count } from './words.ts';
 
 export const HEALTH_PATH = '/healthz';
@@ -57,6 +58,8 @@ export class Health {
   migrated = false;
   /** Set when the process starts closing: the load balancer must stop sending requests. */
   closing = false;
+  /** Writes the disk refuses (full or not writable): logged like an outage, and not ready meanwhile. */
+  readonly writes: WriteOutage;
   /** What works less well now without taking the process out (each gives its reason, or null). */
   readonly degradations: (() => string | null)[] = [];
 
@@ -65,6 +68,7 @@ export class Health {
     this.#log = log;
     this.#summaryMs = options.summaryMs ?? 10_000;
     this.#probeMs = options.probeMs ?? 1000;
+    this.writes = new WriteOutage(store, log, options);
   }
 
   get databaseDown(): boolean {
@@ -126,6 +130,7 @@ export class Health {
       }
     }
     if (!this.#store.hearing()) reasons.push('not hearing changes from other instances');
+    if (this.writes.refusing) reasons.push('the disk refuses writes (full or not writable)');
     return reasons;
   }
 

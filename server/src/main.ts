@@ -4,6 +4,7 @@ import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.ts';
 import { runPrimary, type WorkerFailure } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { isDiskRefusal, probeWrite } from './disk.ts';
 import { createLog } from './logging.ts';
 import { metricsServer, sumWorkers } from './metrics.ts';
 import { tellSystemd, whenReady, WORKER_READY } from './notify.ts';
@@ -41,30 +42,55 @@ const { log: noticeLog } = createLog(
 const seedLog = { info: (m: string) => noticeLog.info(m), warn: (m: string) => startLog.warn(m) };
 const where = (kind: Store['kind']) => (kind === 'sqlite' ? `SQLite in ${config.dataDir}` : 'PostgreSQL');
 
+/**
+ * A start that cannot open or write its database ends with one line that says why: status 2 when
+ * the disk refuses writes (full or not writable), 1 otherwise. A worker tells its primary too, so
+ * that the primary's last line names it.
+ */
+function cannotStart(e: unknown, kind: string): Promise<never> {
+  const message = (e as Error).message;
+  const disk = isDiskRefusal(e);
+  const reason = !disk
+    ? `Cannot open the database (${kind}): ${message}`
+    : config.databaseUrl === null
+      ? `Cannot start: the data folder ${config.dataDir} is full or not writable (${message})`
+      : `Cannot start: the database refuses writes, its disk full or not writable (${message})`;
+  const status = disk ? 2 : 1;
+  console.error(reason);
+  if (worker)
+    process.send!({ pelindra: 'cannot start', reason } satisfies WorkerFailure, () => process.exit(status));
+  else process.exit(status);
+  return new Promise(() => {});
+}
+
 async function openMigrated(): Promise<Store> {
-  const store = openStore(
-    config,
-    undefined,
-    {
-      onState: (hearing, reason, again) => {
-        // A loss is told at warn, and so is its end.
-        if (!hearing) startLog.warn(`not hearing changes made through other instances (${reason}); retrying`);
-        else if (again) startLog.warn('hearing changes made through other instances again');
-        else startLog.info('listening for changes made through other instances');
+  let store: Store;
+  try {
+    store = openStore(
+      config,
+      undefined,
+      {
+        onState: (hearing, reason, again) => {
+          // A loss is told at warn, and so is its end.
+          if (!hearing)
+            startLog.warn(`not hearing changes made through other instances (${reason}); retrying`);
+          else if (again) startLog.warn('hearing changes made through other instances again');
+          else startLog.info('listening for changes made through other instances');
+        },
       },
-    },
-    { onCommit: (n, ms) => startLog.debug(`committed ${count(n, 'write')} together in ${ms.toFixed(1)} ms`) },
-  );
+      {
+        onCommit: (n, ms) => startLog.debug(`committed ${count(n, 'write')} together in ${ms.toFixed(1)} ms`),
+      },
+    );
+  } catch (e) {
+    return cannotStart(e, config.databaseUrl === null ? 'sqlite' : 'postgres');
+  }
   try {
     await store.migrate((message) => startLog.info(message));
+    // Migrations of a database already up to date write nothing: the disk is proven here.
+    await probeWrite(store);
   } catch (e) {
-    const reason = `Cannot open the database (${store.kind}): ${(e as Error).message}`;
-    console.error(reason);
-    // A worker tells its primary why, so that the primary's last line names it.
-    if (worker)
-      process.send!({ pelindra: 'cannot start', reason } satisfies WorkerFailure, () => process.exit(1));
-    else process.exit(1);
-    await new Promise(() => {});
+    return cannotStart(e, store.kind);
   }
   // The primary answers for its workers, which check nothing themselves.
   if (!worker && store instanceof SqlStore && store.kind === 'postgres') {

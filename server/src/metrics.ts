@@ -18,13 +18,13 @@ import type { Health } from './health.ts';
 import { OPS } from './ops/index.ts';
 import type { LimiterState } from './plugins/rate-limit.ts';
 import type { AppFiles } from './releases.ts';
-import { API_PATH, opOf } from './routes/api.ts';
-import { PICTURES_PREFIX } from './routes/web.ts';
+import { API_PATH, PICTURES_PREFIX } from '../../contract/wire.ts';
+import { opOf } from './routes/query.ts';
 import type { Store } from './store/index.ts';
 
 export const METRICS_PATH = '/metrics';
 
-const OP_NAMES = new Set(OPS.map((o) => o.name));
+const OP_NAMES = new Set<string>(OPS.map((o) => o.name));
 
 /** The operation a request names, from a short fixed list, so that no client adds label values. */
 export function operationOf(url: string): string {

@@ -21,6 +21,23 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const PLAIN_HEADERS = new Map<string, Record<string, string>>();
 
 /**
+ * The bytes of a body in memory of their own. A small Buffer is otherwise a slice of one of
+ * Node's shared 64 KB pools, and a cached answer that outlives the requests whose bytes shared
+ * its pool keeps all of it alive: thousands of kept record answers held a pool each.
+ */
+function ownBytes(body: string | Buffer): Buffer {
+  if (typeof body !== 'string') {
+    if (body.byteOffset === 0 && body.buffer.byteLength === body.length) return body;
+    const own = Buffer.allocUnsafeSlow(body.length);
+    body.copy(own);
+    return own;
+  }
+  const own = Buffer.allocUnsafeSlow(Buffer.byteLength(body, 'utf8'));
+  own.write(body, 0, 'utf8');
+  return own;
+}
+
+/**
  * A ready answer body. Its compressed forms are made off the request path, on zlib's threads,
  * once per change: until the best form is there, a request gets a quick gzip (or the plain
  * bytes) rather than waiting for brotli at a high quality.
@@ -34,14 +51,14 @@ export class Payload {
   #quickGzip: Buffer | null = null;
   #ready: Promise<void> | null = null;
   readonly #type: string;
-  #answers: Partial<Record<Encoding, Ready>> = {};
+  #answers: Partial<Record<Encoding, Ready>> | null = null;
 
   /**
    * A body that fits in TCP's first flight (10 segments of about 1460 bytes) reaches the phone in
    * the same round trip compressed or not, so by default only larger ones are compressed.
    */
   constructor(body: string | Buffer, brotliQuality = 5, minSize = 14_600, type = JSON_TYPE) {
-    this.identity = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+    this.identity = ownBytes(body);
     this.#brotliQuality = brotliQuality;
     this.#minSize = minSize;
     this.#type = type;
@@ -77,7 +94,7 @@ export class Payload {
    */
   answer(accepted: Accepted): Ready {
     const [encoding, body] = this.pick(accepted);
-    const known = this.#answers[encoding];
+    const known = this.#answers?.[encoding];
     if (known?.body === body) return known;
     let headers = PLAIN_HEADERS.get(this.#type);
     if (this.compressible || headers === undefined) {
@@ -89,7 +106,7 @@ export class Payload {
     }
     const ready = { headers, body };
     // The quick gzip of the first requests is replaced once the best forms are made.
-    if (body !== this.#quickGzip) this.#answers[encoding] = ready;
+    if (body !== this.#quickGzip) (this.#answers ??= {})[encoding] = ready;
     return ready;
   }
 
@@ -123,12 +140,6 @@ export function acceptedEncodings(header: string | undefined): Accepted {
     seen.set(header, accepted);
   }
   return accepted;
-}
-
-/** Picks br, then gzip, from an Accept-Encoding header. */
-export function chooseEncoding(header: string | undefined): Encoding {
-  const a = acceptedEncodings(header);
-  return a.br ? 'br' : a.gzip ? 'gzip' : 'identity';
 }
 
 function parseAcceptEncoding(header: string): Accepted {

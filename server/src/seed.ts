@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseTipo, readSpot, storeSpot } from './ads.ts';
-import { bankJson, bankSummary, checkBankText } from './bank.ts';
+import { bankJson, bankSummary, checkBankText } from '../../contract/bank.ts';
 import { ROOT_DIR, type Config } from './config.ts';
 import type { Store } from './store/index.ts';
 import { count } from './words.ts';

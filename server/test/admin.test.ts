@@ -20,6 +20,7 @@ import {
   testDb,
   type TestDb,
 } from './helpers.ts';
+import { gif as gifOf, png as pngOf } from './picture-fixtures.ts';
 
 const DEMO_PICTURE = join(ROOT_DIR, 'server/seed/ads/LUNARES-DE-LA-MARISMA.png');
 
@@ -111,6 +112,11 @@ describe.each(BACKENDS)('admin command line on %s', (backend) => {
     );
     expect(Number(full.out)).toBeGreaterThan(id);
 
+    const picture = (name: string, bytes: Buffer) => {
+      const file = join(db.dataDir, name);
+      writeFileSync(file, bytes);
+      return file;
+    };
     const refused: [string[], string][] = [
       [['--tipo', 'popup', '--image', DEMO_PICTURE, '--link', 'https://example.org/'], 'banner or full'],
       [['--tipo', 'banner', '--image', DEMO_PICTURE, '--link', 'javascript:alert(1)'], 'http or https'],
@@ -121,6 +127,40 @@ describe.each(BACKENDS)('admin command line on %s', (backend) => {
         'cannot read',
       ],
       [['--tipo', 'banner', '--link', 'https://example.org/'], '--image'],
+      // The panel's rules: bytes, kind, size and frames.
+      [
+        [
+          '--tipo',
+          'banner',
+          '--image',
+          picture('big.png', Buffer.concat([pngOf(10, 10), Buffer.alloc(11 * 1024 * 1024)])),
+          '--link',
+          'https://example.org/',
+        ],
+        'at most 1 MB',
+      ],
+      [
+        [
+          '--tipo',
+          'banner',
+          '--image',
+          picture('huge.png', pngOf(30_000, 30_000)),
+          '--link',
+          'https://example.org/',
+        ],
+        '30000×30000 pixels',
+      ],
+      [
+        [
+          '--tipo',
+          'full',
+          '--image',
+          picture('anim.gif', gifOf(320, 50, 5000)),
+          '--link',
+          'https://example.org/',
+        ],
+        '5000 frames',
+      ],
     ];
     for (const [args, message] of refused) {
       const res = await admin('ad', 'add', ...args);

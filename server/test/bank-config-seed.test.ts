@@ -1,12 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { bankJson, checkBank, checkBankText, pictureReference } from '../src/bank.ts';
+import { bankJson, checkBank, checkBankText, pictureReference } from '../../contract/bank.ts';
 import { loadConfig, ROOT_DIR } from '../src/config.ts';
 import { SHIPPED_BANK, seedIfEmpty } from '../src/seed.ts';
 import { openStore } from '../src/store/index.ts';
 import { BACKENDS, SMALL_BANK, testDb, type TestDb } from './helpers.ts';
 
 const small = () => JSON.parse(readFileSync(SMALL_BANK, 'utf8'));
+/** Questions of a varal, each of about 150 bytes once stored. */
+const manyQuestions = (varal: string, n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) => ({
+    id: String(from + i + 1),
+    pregunta: `¿Cuál es la respuesta buena de la pregunta número ${from + i + 1}?`,
+    imagen: '',
+    res_c: `La buena ${i}`,
+    res_e1: `Una mala ${i}`,
+    res_e2: `Otra mala ${i}`,
+    id_varal: varal,
+  }));
 
 describe('bank checks', () => {
   it('accepts the fixture and the shipped bank', () => {
@@ -16,6 +27,15 @@ describe('bank checks', () => {
     expect(shipped.bank!.varales.map((v) => v.id)).toEqual(['1', '5', '3', '2', '4', '6']);
     // Stored and served exactly as shipped, apart from whitespace.
     expect(bankJson(shipped.bank!)).toBe(JSON.stringify(JSON.parse(readFileSync(SHIPPED_BANK, 'utf8'))));
+  });
+
+  it('accepts every text at its longest', () => {
+    const bank = small();
+    const q = bank.varales[0].preguntas[0];
+    bank.varales[0].nombre = 'N'.repeat(60);
+    q.pregunta = '¿'.repeat(153);
+    [q.res_c, q.res_e1, q.res_e2] = ['a', 'b', 'c'].map((c) => c.repeat(68));
+    expect(checkBankText(JSON.stringify(bank))).toMatchObject({ errors: [], warnings: [] });
   });
 
   const faults: [string, (b: ReturnType<typeof small>) => void, string][] = [
@@ -43,11 +63,68 @@ describe('bank checks', () => {
       'is not a picture reference',
     ],
     ['an empty question', (b) => (b.varales[0].preguntas[0].pregunta = ' '), '"pregunta" is empty'],
+    // The limits of what a phone shows and downloads at every start.
+    [
+      'a name too long for its button',
+      (b) => (b.varales[0].nombre = 'N'.repeat(61)),
+      '"nombre" is longer than 60',
+    ],
+    [
+      'a question too long',
+      (b) => (b.varales[0].preguntas[0].pregunta = '¿'.repeat(154)),
+      '"pregunta" is longer than 153',
+    ],
+    [
+      'an answer too long for its button',
+      (b) => (b.varales[0].preguntas[0].res_e1 = 'r'.repeat(69)),
+      '"res_e1" is longer than 68',
+    ],
+    [
+      'a 5,000,000-character question',
+      (b) => (b.varales[0].preguntas[0].pregunta = 'x'.repeat(5e6)),
+      '"pregunta" is longer than 153',
+    ],
+    [
+      'a file over 8 MB',
+      (b) => (b.varales[0].preguntas[0].pregunta = 'x'.repeat(9 * 1024 * 1024)),
+      'larger than 8 MB',
+    ],
+    [
+      'a picture name too long',
+      (b) => (b.varales[2].preguntas[0].imagen = pictureReference(`${'P'.repeat(101)}.png`)),
+      'names a picture longer than 100',
+    ],
+    [
+      'too many questions in a varal',
+      (b) => (b.varales[0].preguntas = manyQuestions('1', 1001)),
+      '1001 questions, more than 1000',
+    ],
+    [
+      'too many varales',
+      (b) =>
+        (b.varales = Array.from({ length: 25 }, (_, i) => ({
+          id: String(i + 1),
+          nombre: `V${i}`,
+          preguntas: [],
+        }))),
+      '25 varales, more than 24',
+    ],
+    [
+      'a bank too large to send at every start',
+      (b) =>
+        (b.varales = Array.from({ length: 8 }, (_, i) => ({
+          id: String(i + 1),
+          nombre: `V${i}`,
+          preguntas: manyQuestions(String(i + 1), 900, i * 1000),
+        }))),
+      'KB once stored, more than 1024 KB',
+    ],
   ];
   it.each(faults)('refuses %s', (_label, spoil, message) => {
     const bank = small();
     spoil(bank);
-    const check = checkBank(bank);
+    // Through the text, as every caller reads it: the file's own size counts too.
+    const check = checkBankText(JSON.stringify(bank));
     expect(check.bank).toBeNull();
     expect(check.errors.join('\n')).toContain(message);
   });
@@ -70,6 +147,14 @@ describe('bank checks', () => {
     expect(JSON.parse(bankJson(check.bank!)).varales[0].preguntas[0]).not.toHaveProperty('extra');
   });
 
+  it('caps the warnings like the errors, however many questions carry unknown members', () => {
+    const preguntas = manyQuestions('1', 1000).map((q) => ({ ...q, extra: 'x' }));
+    const check = checkBank({ varales: [{ id: '1', nombre: 'Uno', preguntas }] });
+    expect(check.errors).toEqual([]);
+    expect(check.warnings).toHaveLength(51);
+    expect(check.warnings.at(-1)).toBe('… further warnings not listed');
+  });
+
   it('writes picture references with UTF-8 byte lengths', () => {
     expect(pictureReference('AÑO (1).png')).toBe(
       'a:1:{i:0;a:2:{s:4:"file";s:12:"AÑO (1).png";s:4:"real";s:12:"AÑO (1).png";}}',
@@ -86,6 +171,7 @@ describe('settings', () => {
       databaseUrl: null,
       databaseSchema: null,
       corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
+      publicOrigins: [],
       rateLimits: { register: 20, records: 60, clicks: 60, stats: 30 },
       rankingLimit: 100,
       recordCacheSize: 60_000,
@@ -120,6 +206,7 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
     [{ DATABASE_SCHEMA: 'x; DROP TABLE players' }, 'DATABASE_SCHEMA'],
     [{ CORS_ORIGINS: 'https://ok.example,https://bad.example/path' }, 'CORS_ORIGINS'],
+    [{ PUBLIC_ORIGIN: 'pelindra.example.org' }, 'PUBLIC_ORIGIN'],
     [{ RATE_LIMIT_RECORDS: '-1' }, 'RATE_LIMIT_RECORDS'],
     [{ RANKING_LIMIT: '0' }, 'RANKING_LIMIT'],
     [{ TRUST_PROXY: 'proxy.example' }, 'TRUST_PROXY'],

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { op, postRecord, register, sameDatabase, smallBankJson, testApp, type TestApp } from './helpers.ts';
+import { API_PATH } from '../../contract/wire.ts';
 
 describe('cached answers after a change', () => {
   let t: TestApp;
@@ -22,13 +23,13 @@ describe('cached answers after a change', () => {
     expect(ranking.statusCode).toBe(200);
     // Brotli at its best quality takes a good part of a second for this bank: not made yet.
     const bank = await t.app.inject({
-      url: '/v.app/mod/app/app.php?op=varales',
+      url: `${API_PATH}?op=varales`,
       headers: { 'accept-encoding': 'br, gzip' },
     });
     expect(bank.headers['content-encoding']).toBe('gzip');
     await t.app.content.bankReady();
     const later = await t.app.inject({
-      url: '/v.app/mod/app/app.php?op=varales',
+      url: `${API_PATH}?op=varales`,
       headers: { 'accept-encoding': 'br, gzip' },
     });
     expect(later.headers['content-encoding']).toBe('br');

@@ -5,13 +5,12 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAd } from '../src/ads.ts';
 import { BACKENDS, op, smallBankJson, testApp, type TestApp } from './helpers.ts';
+import { jpeg, png } from './picture-fixtures.ts';
+import { API_PATH, pictureFolder, PICTURES_PREFIX } from '../../contract/wire.ts';
 
-// Smallest valid PNG and JPEG headers are enough: the server checks the kind, not the picture.
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(24, 1),
-]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(24, 2)]);
+// Headers are enough: the server checks the kind, size and frames, not the picture.
+const PNG = png(600, 75);
+const JPEG = jpeg(300, 400);
 
 describe.each(BACKENDS)('bank and ads on %s', (backend) => {
   let t: TestApp;
@@ -80,7 +79,7 @@ describe.each(BACKENDS)('bank and ads on %s', (backend) => {
       // Twice over: the second pass is answered from the remembered choices.
       for (const [accept, encoding] of [...cases, ...cases]) {
         const res = await t.app.inject({
-          url: '/v.app/mod/app/app.php?op=varales',
+          url: `${API_PATH}?op=varales`,
           headers: accept ? { 'accept-encoding': accept } : {},
         });
         expect(res.headers['content-encoding'], String(accept)).toBe(encoding);
@@ -150,9 +149,8 @@ describe.each(BACKENDS)('bank and ads on %s', (backend) => {
   });
 
   it('serves a spot picture only at its own address', async () => {
-    const folder = (id: number) => String(id).padStart(20, '0');
     const url = (id: number | string, file: string) =>
-      `/files/campusvirtual/publicidad/${typeof id === 'number' ? folder(id) : id}/imagen/${file}`;
+      `${PICTURES_PREFIX}${typeof id === 'number' ? pictureFolder(id) : id}/imagen/${file}`;
     // The app writes blanks as %20 and sends other letters as the browser encodes them.
     const res = await t.app.inject({ url: url(banner, 'CA%C3%91A%20Y%20MANZANILLA.png') });
     expect(res.statusCode).toBe(200);
@@ -168,8 +166,8 @@ describe.each(BACKENDS)('bank and ads on %s', (backend) => {
       url(String(banner), 'CA%C3%91A%20Y%20MANZANILLA.png'), // not 20 digits
       url(banner, '..%2F..%2Fpelindra.sqlite'),
       url(banner, '..%2F' + String(full) + '%2FTRAJES.jpg'),
-      `/files/campusvirtual/publicidad/${folder(banner)}/imagen/../../../pelindra.sqlite`,
-      `/files/campusvirtual/publicidad/..%2F..%2F..%2Fpelindra.sqlite`,
+      `${PICTURES_PREFIX}${pictureFolder(banner)}/imagen/../../../pelindra.sqlite`,
+      `${PICTURES_PREFIX}..%2F..%2F..%2Fpelindra.sqlite`,
       url(banner, 'cañA y manzanilla.png'),
     ];
     for (const u of refused) {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nginxBin, startNginx, type Nginx } from '../drill/nginx.ts';
 import { openStore } from '../src/store/index.ts';
 import { API, FORM, smallBankJson, testDb, type TestDb } from './helpers.ts';
-import { freePort } from './ports.ts';
+import { freePort } from '../../tools/test/free-port.ts';
 import { startProcess, waitUntil, type ServerProcess } from './processes.ts';
 
 /** A request through nginx from a client address of our choice on the loopback network. */
@@ -66,12 +66,16 @@ describe.skipIf(!nginxBin || !process.env.TEST_DATABASE_URL)(
       await store.putBankJson(smallBankJson(), Date.now());
       await store.close();
       const ports = await Promise.all([freePort(), freePort(), freePort()]);
-      for (const port of ports) instances.push(startProcess({ ...db.env, PORT: String(port) }));
+      // Any port but 80: the browser's Origin then names the port, and the instances know that
+      // origin as their own only from PUBLIC_ORIGIN, as an operator sets it.
+      const nginxPort = await freePort();
+      const publicOrigin = `http://127.0.0.1:${nginxPort}`;
+      for (const port of ports)
+        instances.push(startProcess({ ...db.env, PORT: String(port), PUBLIC_ORIGIN: publicOrigin }));
       const bases = await Promise.all(instances.map((i) => i.listening));
 
-      // Any port but 80: the browser's Origin then names the port, which the proxy must keep.
       nginx = await startNginx(
-        await freePort(),
+        nginxPort,
         bases.map((b) => new URL(b).host),
       );
       base = nginx.base;

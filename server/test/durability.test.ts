@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT_DIR } from '../src/config.ts';
@@ -9,14 +8,7 @@ import { openStore, SQLITE_FILE } from '../src/store/index.ts';
 import type { SqlStore } from '../src/store/sql-store.ts';
 import { SqliteDb } from '../src/store/sqlite.ts';
 import { API, BACKENDS, FORM, smallBankJson, testDb, type TestDb } from './helpers.ts';
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
+import { freePort } from '../../tools/test/free-port.ts';
 
 async function startServer(
   env: NodeJS.ProcessEnv,

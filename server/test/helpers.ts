@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { bankJson, checkBankText } from '../src/bank.ts';
+import { bankJson, checkBankText } from '../../contract/bank.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openStore, type Store } from '../src/store/index.ts';
+import { API_PATH } from '../../contract/wire.ts';
 
 export const FIXTURES = join(import.meta.dirname, 'fixtures');
 export const SMALL_BANK = join(FIXTURES, 'bank-small.json');
-export const API = '/v.app/mod/app/app.php';
+export const API = API_PATH;
 export const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 
 /**

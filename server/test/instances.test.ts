@@ -12,6 +12,7 @@ import { openStore, type ListenerOptions, type Store } from '../src/store/index.
 import { op, postRecord, register, smallBankJson } from './helpers.ts';
 import { adminClient, freshSchema, startProcess, waitUntil } from './processes.ts';
 import { postgresMigrations } from '../src/store/migrations.ts';
+import { pictureFolder, PICTURES_PREFIX } from '../../contract/wire.ts';
 
 const known = postgresMigrations.map((m) => m.version);
 
@@ -227,7 +228,7 @@ describe.skipIf(!pgUrl)('several instances on one PostgreSQL', () => {
         link: 'https://example.org/b',
         at: Date.now(),
       });
-      const url = `/files/campusvirtual/publicidad/${String(id).padStart(20, '0')}/imagen/${file}`;
+      const url = `${PICTURES_PREFIX}${pictureFolder(id)}/imagen/${file}`;
       const res = await waitUntil('the picture on B', async () => {
         const r = await b.app.inject({ url });
         return r.statusCode === 200 && r;

@@ -113,6 +113,14 @@ describe.each(BACKENDS)('panel access on %s', (backend) => {
       const { 'sec-fetch-site': _site, ...noSite } = s.headers;
       expect((await send({ ...noSite, origin: 'https://evil.example' })).statusCode).toBe(403);
       expect((await send({ ...noSite, origin: 'null' })).statusCode).toBe(403);
+      // A foreign name resolved to this server: the browser calls it same-origin, and the
+      // request's Host agrees with its Origin.
+      const rebound = { ...s.headers, origin: 'http://evil.example', host: 'evil.example' };
+      expect((await send(rebound)).statusCode).toBe(403);
+      expect(
+        (await send({ ...rebound, origin: 'http://evil.example:8080', host: 'evil.example:8080' }))
+          .statusCode,
+      ).toBe(403);
       // The session is untouched by all of it.
       expect(
         (await t.app.inject({ method: 'GET', url: '/panel/api/sesion', headers: { cookie: s.cookie } }))
@@ -253,6 +261,28 @@ describe.each(BACKENDS)('panel access on %s', (backend) => {
     expect((await check(out)).statusCode).toBe(401);
     const actions = (await auditEntries(t.app, await signIn(t.app))).map((e) => e.action);
     expect(actions).toContain('sesion.salir');
+  });
+
+  it('measures a short idle limit from the last real use: a session used every 40 s outlives a 1-minute limit', async () => {
+    const short = await testApp(backend, { env: { PANEL_IDLE_MINUTES: '1' } });
+    try {
+      await makeOperator(short.store);
+      const x = await signIn(short.app);
+      const check = () =>
+        short.app
+          .inject({ method: 'GET', url: '/panel/api/sesion', headers: { cookie: x.cookie } })
+          .then((r) => r.statusCode);
+      const seen: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        short.clock.advance(40_000);
+        seen.push(await check());
+      }
+      expect(seen).toEqual(Array(8).fill(200));
+      short.clock.advance(61_000);
+      expect(await check()).toBe(401);
+    } finally {
+      await short.close();
+    }
   });
 
   it('throttles a brute-force run: 100 attempts from one address all fail, all but the first ones unchecked', async () => {

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pictureFolder, PICTURES_PREFIX } from '../../contract/wire.ts';
 import { MIGRATIONS } from '../src/store/migrations.ts';
-import { PICTURES_PREFIX } from '../src/app.ts';
 import { ROOT_DIR } from '../src/config.ts';
 import {
   BACKENDS,
@@ -14,12 +14,13 @@ import {
   testApp,
   type TestApp,
 } from './helpers.ts';
+import { gif as gifOf, jpeg as jpegOf, png as pngOf } from './picture-fixtures.ts';
 import { auditEntries, formData, makeOperator, signIn, type FilePart, type Signed } from './panel-helpers.ts';
 import { postPlay } from './play-helpers.ts';
 
 const PNG = readFileSync(join(ROOT_DIR, 'e2e/fixtures/ads/banner-1.png'));
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
-const folder = (id: number) => `${PICTURES_PREFIX}${String(id).padStart(20, '0')}/imagen/`;
+const JPEG = jpegOf(640, 480);
+const folder = (id: number) => `${PICTURES_PREFIX}${pictureFolder(id)}/imagen/`;
 
 describe.each(BACKENDS)('panel changes on %s', (backend) => {
   let t: TestApp;
@@ -54,7 +55,7 @@ describe.each(BACKENDS)('panel changes on %s', (backend) => {
   const latest = async () => (await auditEntries(t.app, s))[0]!;
 
   it('refuses an upload that is not a picture of its own kind, or too big, and stores nothing', async () => {
-    const png = (name: string, bytes = PNG): FilePart => ({
+    const png = (name: string, bytes: Buffer = PNG): FilePart => ({
       field: 'imagen',
       name,
       type: 'image/png',
@@ -70,6 +71,15 @@ describe.each(BACKENDS)('panel changes on %s', (backend) => {
       [link, png('a.png', Buffer.from('<svg onload="alert(1)"/>')), 400, /no es la imagen/],
       [link, png('dibujo.svg', Buffer.from('<svg/>')), 400, /PNG, JPEG, GIF o WebP/],
       [link, png('grande.png', Buffer.concat([PNG, Buffer.alloc(1024 * 1024)])), 413, /1 MB/],
+      // Small files that no phone could show: 3.6 GB once decoded, or 5,000 frames.
+      [link, png('enorme.png', pngOf(30_000, 30_000)), 400, /30000×30000 píxeles/],
+      [
+        link,
+        { field: 'imagen', name: 'anima.gif', type: 'image/gif', bytes: gifOf(320, 50, 5000) },
+        400,
+        /5000 fotogramas/,
+      ],
+      [link, png('rota.png', pngOf(10, 10).subarray(0, 20)), 400, /no se puede leer/i],
     ];
     for (const [fields, file, status, message] of cases) {
       const res = await upload(fields, file);
@@ -184,6 +194,9 @@ describe.each(BACKENDS)('panel changes on %s', (backend) => {
       (await get('/panel/api/jugadores?buscar=o_1')).json().jugadores.map((j: { nick: string }) => j.nick),
     ).toEqual(['Feo_100%']);
     expect((await get('/panel/api/jugadores?buscar=%25')).json().jugadores).toHaveLength(1);
+    // A control character no nickname holds (PostgreSQL refuses NUL in any text) finds nobody.
+    const nul = await get('/panel/api/jugadores?buscar=Feo%00');
+    expect([nul.statusCode, nul.json().jugadores]).toEqual([200, []]);
     expect((await get('/panel/api/jugadores')).json().jugadores.map((j: { nick: string }) => j.nick)).toEqual(
       ['Otra', 'Feo_100%'],
     );

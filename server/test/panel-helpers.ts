@@ -36,7 +36,12 @@ export async function signIn(
   return {
     cookie,
     csrf,
-    headers: { cookie, 'x-csrf-token': csrf, 'sec-fetch-site': 'same-origin', origin: 'http://localhost:80' },
+    headers: {
+      cookie,
+      'x-csrf-token': csrf,
+      'sec-fetch-site': 'same-origin',
+      origin: 'http://localhost:8080',
+    },
   };
 }
 

@@ -2,11 +2,11 @@
 // they are as new as it, or else a throwaway server of the same Debian version as the tools.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { waitUntil } from './processes.ts';
+import { freePort } from '../../tools/test/free-port.ts';
 
 export interface DumpablePostgres {
   url: string;
@@ -33,14 +33,6 @@ function toolFolders(): string[] {
   if (onPath) folders.push(onPath.replace(/\/pg_dump$/, ''));
   return folders.filter((f) => existsSync(join(f, 'pg_dump')) && existsSync(join(f, 'pg_restore')));
 }
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 
 /** Gives a server and tools, or why there are none. */
 export async function dumpablePostgres(): Promise<DumpablePostgres | { skip: string }> {

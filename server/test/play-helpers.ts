@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { addAd } from '../src/ads.ts';
-import { bankJson, checkBank } from '../src/bank.ts';
+import { bankJson, checkBank } from '../../contract/bank.ts';
 import { DEMO_ADS_DIR } from '../src/seed.ts';
 import { API, FORM, type TestApp } from './helpers.ts';
 

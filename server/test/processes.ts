@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { ROOT_DIR } from '../src/config.ts';
 import { API } from './helpers.ts';
-import { freePort } from './ports.ts';
+import { freePort } from '../../tools/test/free-port.ts';
 
 export interface ServerProcess {
   /** Everything the process wrote, standard output and error together. */

@@ -1,12 +1,18 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect, isIP, type Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAd } from '../src/ads.ts';
 import { buildApp } from '../src/app.ts';
+import { clientErrorHandler } from '../src/errors.ts';
 import { CLICK_WINDOW_MS } from '../src/ops/publicidad.ts';
+import { Origins } from '../src/origins.ts';
 import { DEMO_ADS_DIR } from '../src/seed.ts';
 import { API, BACKENDS, FORM, op, register, testApp, testDb, type TestApp } from './helpers.ts';
+import { PICTURES_PREFIX } from '../../contract/wire.ts';
 
 describe.each(BACKENDS)('malformed requests on %s', (backend) => {
   let t: TestApp;
@@ -148,30 +154,46 @@ describe('origins, rate limits and headers', () => {
         RATE_LIMIT_CLICKS: '2',
         RATE_LIMIT_RECORDS: '2',
         CORS_ORIGINS: 'capacitor://localhost,https://localhost',
+        PUBLIC_ORIGIN: 'https://pelindra.example.org',
       },
     });
   });
   afterAll(() => t.close());
 
-  it('answers allowed origins with CORS headers and refuses foreign ones', async () => {
-    const get = (origin: string, host = 'localhost:8080') =>
-      t.app.inject({ url: `${API}?op=ranking&id_varal=1`, headers: { origin, host } });
-    const app = await get('capacitor://localhost');
-    expect(app.statusCode).toBe(200);
-    expect(app.headers['access-control-allow-origin']).toBe('capacitor://localhost');
-    // The page the server itself serves is of its own origin.
-    const own = await get('https://pelindra.example.org', 'pelindra.example.org');
-    expect(own.statusCode).toBe(200);
-    const foreign = await get('https://evil.example');
-    expect(foreign.statusCode).toBe(403);
-    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
-    const post = await t.app.inject({
-      method: 'POST',
-      url: `${API}?op=insertRecord`,
-      headers: { origin: 'https://evil.example', 'content-type': FORM },
-      payload: '{}',
-    });
-    expect(post.statusCode).toBe(403);
+  it('answers allowed origins with CORS headers and refuses foreign ones, whatever Host says', async () => {
+    // [Origin, Host, status]: a foreign name resolved to this server (DNS rebinding) sends a Host
+    // that matches its Origin; only the configured origins count.
+    const cases: [string, string, number][] = [
+      ['capacitor://localhost', 'localhost:8080', 200],
+      ['https://pelindra.example.org', 'pelindra.example.org', 200],
+      ['HTTPS://Pelindra.Example.org:443', 'proxy.internal:8081', 200],
+      ['http://localhost:8080', 'localhost:8080', 200],
+      ['https://evil.example', 'localhost:8080', 403],
+      ['http://evil.example', 'evil.example', 403],
+      ['http://evil.example:8080', 'evil.example:8080', 403],
+      ['http://pelindra.example.org', 'pelindra.example.org', 403],
+      ['null', 'localhost:8080', 403],
+    ];
+    for (const [i, [origin, host, status]] of cases.entries()) {
+      const read = await t.app.inject({ url: `${API}?op=ranking&id_varal=1`, headers: { origin, host } });
+      const write = await t.app.inject({
+        method: 'POST',
+        url: `${API}?op=insertRecord`,
+        headers: { origin, host, 'content-type': FORM },
+        payload: '{}',
+        remoteAddress: `10.5.0.${i + 1}`,
+      });
+      const allowed = status === 200 ? origin : undefined;
+      expect([read.statusCode, read.headers['access-control-allow-origin']], origin).toEqual([
+        status,
+        allowed,
+      ]);
+      // An allowed write is then judged by its body; a foreign one never gets that far.
+      expect([write.statusCode, write.headers['access-control-allow-origin']], origin).toEqual([
+        status === 200 ? 400 : 403,
+        allowed,
+      ]);
+    }
     const preflight = await t.app.inject({
       method: 'OPTIONS',
       url: `${API}?op=insertRecord`,
@@ -179,6 +201,67 @@ describe('origins, rate limits and headers', () => {
     });
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('https://localhost');
+  });
+
+  it('takes its own page on the port the system gave it as its own origin, and no other name on that port', async () => {
+    const db = await testDb('sqlite', { PORT: '0' });
+    const app = buildApp(db.config);
+    try {
+      const base = await app.listen({ port: 0, host: '127.0.0.1' });
+      const port = new URL(base).port;
+      const send = (method: string, path: string, headers: Record<string, string>) =>
+        new Promise<number>((resolve, reject) => {
+          const req = request(`${base}${path}`, { method, headers }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode!));
+          });
+          req.on('error', reject);
+          req.end(method === 'POST' ? '{}' : undefined);
+        });
+      const answers = [];
+      for (const origin of [
+        `http://127.0.0.1:${port}`,
+        `http://localhost:${port}`,
+        `http://evil.example:${port}`,
+      ]) {
+        const host = new URL(origin).host;
+        answers.push([
+          origin.split(':')[1],
+          await send('GET', `${API}?op=publicidad`, { origin, host }),
+          await send('POST', `${API}?op=insertRecord`, { origin, host, 'content-type': FORM }),
+          await send('POST', '/panel/api/sesion', { origin, host, 'content-type': 'application/json' }),
+        ]);
+      }
+      expect(answers).toEqual([
+        ['//127.0.0.1', 200, 400, 400],
+        ['//localhost', 200, 400, 400],
+        ['//evil.example', 403, 403, 403],
+      ]);
+    } finally {
+      await app.close();
+      await db.cleanup();
+    }
+  });
+
+  it('takes every address of this machine as its own on a server that listens on all of them, and no other', () => {
+    const mine = Object.values(networkInterfaces())
+      .flat()
+      .map((a) => a!.address)
+      .find((a) => isIP(a) === 4 && a !== '127.0.0.1');
+    const all = new Origins({ publicOrigins: [], corsOrigins: [], port: 8080, host: '0.0.0.0' });
+    const one = new Origins({ publicOrigins: [], corsOrigins: [], port: 8080, host: '127.0.0.1' });
+    if (mine) {
+      expect(all.isOwn(`http://${mine}:8080`)).toBe(true);
+      expect(one.isOwn(`http://${mine}:8080`)).toBe(false);
+    }
+    for (const o of [
+      'http://203.0.113.9:8080',
+      'http://localhost:8081',
+      'https://localhost:8080',
+      'http://evil.example:8080',
+    ])
+      expect(all.isOwn(o), o).toBe(false);
+    expect(all.isOwn('http://[::1]:8080')).toBe(true);
   });
 
   it('limits registrations with 429 and stops counting clicks per client address', async () => {
@@ -260,7 +343,7 @@ describe('origins, rate limits and headers', () => {
       await app.inject({ url: `${API}?op=ranking&id_varal=1` });
       expect(lines.length).toBe(atStart);
       app.store.record = async () => {
-        throw new Error('disk I/O error');
+        throw new Error('no such column: seconds');
       };
       const res = await app.inject({
         url: `${API}?op=checkUsuarioRanking&id_varal=99&id_usuario=5555512345678`,
@@ -268,7 +351,7 @@ describe('origins, rate limits and headers', () => {
       expect(res.statusCode).toBe(500);
       const logged = lines.join('');
       expect(logged).toContain('request failed');
-      expect(logged).toContain('disk I/O error');
+      expect(logged).toContain('no such column: seconds');
       expect(logged).toContain('id_usuario=[hidden]');
       expect(logged).not.toContain('5555512345678');
     } finally {
@@ -338,7 +421,7 @@ describe('the app build', () => {
       // A missing file, the endpoint's folder and the pictures' folder never do.
       ['/missing-ZZ99ZZ99.js', 404, undefined],
       ['/v.app/mod/app/other.php', 404, 'no-store'],
-      ['/files/campusvirtual/publicidad/x', 404, undefined],
+      [`${PICTURES_PREFIX}x`, 404, undefined],
     ];
     for (const [url, status, cache] of cases) {
       const res = await t.app.inject({ url });
@@ -371,6 +454,32 @@ describe('the app build', () => {
         "connect-src 'self' data:;worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';frame-ancestors 'none'",
     );
     expect(page.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('sends nosniff with every answer, and a Permissions-Policy with every page, the panel included', async () => {
+    // [url, method, is a page]
+    const cases: [string, string, boolean][] = [
+      ['/healthz', 'GET', false],
+      ['/readyz', 'GET', false],
+      [`${API}?op=varales`, 'GET', false],
+      [`${API}?op=nada`, 'GET', false],
+      ['/v.app/mod/app/other.php', 'GET', false],
+      ['/files/campusvirtual/publicidad/x', 'GET', false],
+      ['/missing-ZZ99ZZ99.js', 'GET', false],
+      ['/home', 'GET', true],
+      ['/assets/logo.png', 'GET', true],
+      ['/panel/', 'GET', true],
+      ['/panel/entrar', 'GET', true],
+      ['/panel/api/sesion', 'GET', true],
+      ['/panel/api/sesion', 'POST', true],
+      ['/%ff', 'GET', false],
+      ['/', 'PROPFIND', false],
+    ];
+    for (const [url, method, page] of cases) {
+      const res = await t.app.inject({ url, method: method as 'GET' });
+      expect(res.headers['x-content-type-options'], `${method} ${url}`).toBe('nosniff');
+      if (page) expect(res.headers['permissions-policy'], `${method} ${url}`).toContain('camera=()');
+    }
   });
 
   it('sends HSTS only over HTTPS behind the trusted proxy, and a Permissions-Policy with every page', async () => {
@@ -407,7 +516,7 @@ describe("Fastify's own refusals", () => {
     const cases: [url: string, status: number][] = [
       ['/%ff', 400],
       [`${API}%ff?op=varales`, 400],
-      [`/files/campusvirtual/publicidad/${'x'.repeat(800)}/imagen/a.png`, 404],
+      [`${PICTURES_PREFIX}${'x'.repeat(800)}/imagen/a.png`, 404],
     ];
     for (const [url, status] of cases) {
       const res = await t.app.inject({ url });
@@ -415,5 +524,45 @@ describe("Fastify's own refusals", () => {
       expect(Object.keys(res.json()), url).toEqual(['error']);
       expect(res.body, url).not.toContain('%ff');
     }
+  });
+
+  it("and so do Node's own answers on a real socket, CONNECT included", async () => {
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(base);
+    const raw = (text: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1');
+        let out = '';
+        socket.on('data', (d: Buffer) => (out += d.toString('latin1')));
+        socket.on('close', () => resolve(out));
+        socket.on('error', reject);
+        socket.end(text);
+      });
+    const cases: [string, string, string][] = [
+      ['no Host', `GET ${API}?op=varales HTTP/1.1\r\n\r\n`, '400'],
+      ['CONNECT', 'CONNECT evil.example:443 HTTP/1.1\r\nHost: evil.example:443\r\n\r\n', '405'],
+      [
+        'an Expect Node does not know',
+        'POST / HTTP/1.1\r\nHost: x\r\nExpect: teapot\r\nContent-Length: 2\r\n\r\nab',
+        '417',
+      ],
+      ['a header too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, '431'],
+      ['not HTTP at all', '\u0016\u0003\u0001\u0002\u0000\u0001\u0000\u01fc\u0003\u0003', '400'],
+    ];
+    for (const [what, request, status] of cases) {
+      const answer = await raw(request);
+      const [head, body] = answer.split('\r\n\r\n');
+      expect(head!.split(' ')[1], what).toBe(status);
+      expect(head!.toLowerCase(), what).toContain('x-content-type-options: nosniff');
+      expect(Object.keys(JSON.parse(body!)), what).toEqual(['error']);
+    }
+    // A request whose headers never end is answered 408 when Node gives up on it.
+    let sent = '';
+    const socket = { writable: true, end: (text: string) => void (sent = text), destroy: () => {} };
+    clientErrorHandler(
+      Object.assign(new Error('timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }),
+      socket as unknown as Socket,
+    );
+    expect(sent).toMatch(/^HTTP\/1\.1 408 [^]*\r\n\r\n\{"error":"request timeout"\}$/);
   });
 });

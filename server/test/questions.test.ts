@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
-import type { Bank } from '../src/bank.ts';
+import type { Bank } from '../../contract/bank.ts';
 import { ROOT_DIR } from '../src/config.ts';
 import { questionFigures, wilsonLower } from '../src/panel/questions.ts';
 import { BACKENDS, testApp, type TestApp } from './helpers.ts';

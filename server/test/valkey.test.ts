@@ -9,16 +9,9 @@ import { deploymentOf } from '../src/plugins/rate-limit.ts';
 import { loadConfig } from '../src/config.ts';
 import { op, sameDatabase, testApp, type TestApp } from './helpers.ts';
 import { waitUntil } from './processes.ts';
+import { freePort } from '../../tools/test/free-port.ts';
 
 const binary = ['valkey-server', 'redis-server'].find((b) => spawnSync(b, ['--version']).status === 0);
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 
 /** A Valkey of this test's own on a free port. */
 async function startValkey(port?: number): Promise<{ server: ChildProcess; url: string; port: number }> {

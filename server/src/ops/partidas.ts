@@ -1,8 +1,9 @@
-import { shortestRun } from '../content.ts';
+import { toId } from '../../../contract/ids.ts';
+import type { PlayBody } from '../../../contract/ops.ts';
+import { shortestRun } from '../../../contract/run.ts';
 import { BadRecordError, NoSuchVaralError } from '../errors.ts';
-import type { PlayBody } from '../schemas/ops.ts';
 import type { Play } from '../store/index.ts';
-import { toId, type OpHandler } from './common.ts';
+import type { OpHandler } from './common.ts';
 
 const OK = { ok: true };
 

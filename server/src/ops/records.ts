@@ -1,7 +1,9 @@
-import { formatTime, shortestRun } from '../content.ts';
+import { shortestRun } from '../../../contract/run.ts';
+import { formatTime } from '../content.ts';
 import { BadRecordError, ImplausibleRecordError, NoSuchPlayerError, NoSuchVaralError } from '../errors.ts';
-import type { RecordBody } from '../schemas/ops.ts';
-import { queryOf, toId, type OpContext, type OpHandler } from './common.ts';
+import type { RecordBody } from '../../../contract/ops.ts';
+import { toId } from '../../../contract/ids.ts';
+import { queryOf, type OpContext, type OpHandler } from './common.ts';
 
 /** 59:59 is where the app's clock gives up; such a run is never sent, nor anything beyond it. */
 export const TIME_OUT_SECONDS = 59 * 60 + 59;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { normalizeNick } from '../nick.ts';
+import { normalizeNick } from '../../../contract/nick.ts';
 import { queryOf, type OpHandler } from './common.ts';
 
 /** The registering address may look its new id up for this long; nobody else ever can. */

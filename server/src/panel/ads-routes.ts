@@ -1,14 +1,14 @@
-import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkLink, checkPictureName, storeSpot } from '../ads.ts';
 import { daysEnding, isDay } from '../days.ts';
-import { pictureEtag, pictureKind, knownPictureExtension } from '../pictures.ts';
+import { checkPicture, PICTURE_LIMITS, pictureEtag, type PictureFault } from '../pictures.ts';
 import { runsOn, type Ad } from '../store/index.ts';
 import { audited, idParam, jsonBody, periodParam, type PanelContext } from './context.ts';
 import { PanelError } from './errors.ts';
 import { clickDays, clickTotals, dbOf, impressionDays, impressionTotals } from './queries.ts';
+import { readForm } from './uploads.ts';
 
-export const MAX_PICTURE_BYTES = 1024 * 1024;
+export const MAX_PICTURE_BYTES = PICTURE_LIMITS.bytes;
 
 const tipoName = (tipo: number) => (tipo === 1 ? 'banner' : 'pantalla completa');
 
@@ -48,6 +48,25 @@ export function pictureName(uploaded: string): string {
   return `${stem || 'anuncio'}.${ext}`;
 }
 
+/** Why the panel refuses a picture, as the operator reads it. */
+function pictureFault(name: string, f: PictureFault): string {
+  const { width, height, frames } = PICTURE_LIMITS;
+  switch (f.fault) {
+    case 'extension':
+      return 'La imagen debe ser un archivo PNG, JPEG, GIF o WebP.';
+    case 'kind':
+      return `El contenido de «${name}» no es la imagen que dice su extensión.`;
+    case 'bytes':
+      return `La imagen pesa más de ${MAX_PICTURE_BYTES / 1024 / 1024} MB.`;
+    case 'unreadable':
+      return `De «${name}» no se puede leer el ancho ni el alto.`;
+    case 'size':
+      return `«${name}» mide ${f.width}×${f.height} píxeles; un móvil muestra como mucho ${width}×${height}.`;
+    case 'frames':
+      return `«${name}» tiene ${f.frames} fotogramas; una imagen puede tener como mucho ${frames}.`;
+  }
+}
+
 function linkError(link: string): string | null {
   if (link.length > 2000) return 'El enlace es demasiado largo.';
   return checkLink(link) === null
@@ -56,25 +75,12 @@ function linkError(link: string): string | null {
 }
 
 async function readNewSpot(req: FastifyRequest) {
-  const fields = new Map<string, string>();
-  let file: { name: string; bytes: Buffer } | null = null;
-  try {
-    for await (const part of req.parts({ limits: { fileSize: MAX_PICTURE_BYTES } })) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'imagen' || file !== null) {
-          part.file.resume();
-          throw new PanelError(400, 'Envía una sola imagen, en el campo «imagen».');
-        }
-        file = { name: part.filename, bytes: await (part as MultipartFile).toBuffer() };
-      } else if (typeof part.value === 'string') {
-        fields.set(part.fieldname, part.value);
-      }
-    }
-  } catch (e) {
-    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-      throw new PanelError(413, `La imagen pesa más de ${MAX_PICTURE_BYTES / 1024 / 1024} MB.`);
-    throw e;
-  }
+  const { fields, file } = await readForm(req, {
+    fileField: 'imagen',
+    maxBytes: MAX_PICTURE_BYTES,
+    wrongFile: 'Envía una sola imagen, en el campo «imagen».',
+    tooLarge: `La imagen pesa más de ${MAX_PICTURE_BYTES / 1024 / 1024} MB.`,
+  });
   const tipo = Number(fields.get('tipo'));
   if (tipo !== 1 && tipo !== 2) throw new PanelError(400, 'Elige el tipo: banner o pantalla completa.');
   const link = (fields.get('enlace') ?? '').trim();
@@ -82,11 +88,10 @@ async function readNewSpot(req: FastifyRequest) {
   if (bad) throw new PanelError(400, bad);
   if (file === null || file.bytes.length === 0) throw new PanelError(400, 'Falta la imagen del anuncio.');
   const name = pictureName(file.name);
-  if (!knownPictureExtension(name))
-    throw new PanelError(400, 'La imagen debe ser un archivo PNG, JPEG, GIF o WebP.');
-  const type = pictureKind(name, file.bytes);
-  if (type === null)
-    throw new PanelError(400, `El contenido de «${name}» no es la imagen que dice su extensión.`);
+  const checked = checkPicture(name, file.bytes);
+  if ('fault' in checked)
+    throw new PanelError(checked.fault === 'bytes' ? 413 : 400, pictureFault(name, checked));
+  const type = checked.type;
   if (checkPictureName(name) !== null) throw new PanelError(400, 'El nombre del archivo no vale.');
   return {
     tipo: tipo as 1 | 2,

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Origins } from '../origins.ts';
 import type { Db } from '../store/db.ts';
 import { PanelError } from './errors.ts';
 import { deleteSession, sessionByHash, touchSession } from './queries.ts';
@@ -49,7 +50,9 @@ export interface SessionLimits {
   maxMs: number;
 }
 
-// A session's last use is written at most this often: reading the panel costs no write per request.
+// A session's last use is written at most once a minute, so that reading the panel costs no write
+// per request; under a short idle limit at least twice per limit, so that the written use is never
+// so old that a session in use runs out.
 const TOUCH_EVERY_MS = 60_000;
 
 /** The session of the request's cookie; 'expired' when it had one that ran out. */
@@ -68,22 +71,21 @@ export async function findSession(
     await deleteSession(db, idHash);
     return 'expired';
   }
-  if (now - row.seenAt > TOUCH_EVERY_MS) await touchSession(db, idHash, now);
+  if (now - row.seenAt > Math.min(TOUCH_EVERY_MS, limits.idleMs / 2)) await touchSession(db, idHash, now);
   return { idHash, operatorId: row.operatorId, operator: row.operator, csrf: row.csrf };
 }
 
 /**
  * A browser says where a request comes from: Sec-Fetch-Site, and Origin on every change. Either
- * naming another site refuses the change before its token is even looked at. A client without
- * either header (not a browser) still needs the session's token.
+ * naming another site refuses the change before its token is even looked at; an Origin counts as
+ * the panel's own only when it is one of the server's own origins, whatever Host the request
+ * names. A client without either header (not a browser) still needs the session's token.
  */
-export function crossSite(req: FastifyRequest): boolean {
+export function crossSite(req: FastifyRequest, origins: Origins): boolean {
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return true;
   const origin = req.headers.origin;
-  if (origin === undefined) return false;
-  const host = origin.replace(/^https?:\/\//i, '');
-  return host === origin || host.toLowerCase() !== req.host.toLowerCase();
+  return origin !== undefined && !origins.isOwn(origin);
 }
 
 export function checkCsrf(req: FastifyRequest, session: PanelSession): void {

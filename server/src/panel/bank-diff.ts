@@ -1,37 +1,8 @@
-import type { Bank, Pregunta } from '../bank.ts';
+import { CONTENT_KEYS, type Bank, type Pregunta } from '../../../contract/bank.ts';
+import type { BankChanges, VaralChange } from '../../../contract/panel.ts';
 
-export interface VaralChange {
-  id: string;
-  nombre: string;
-  /** The name in the stored bank, when it differs. */
-  nombreAnterior?: string;
-  estado: 'nuevo' | 'retirado' | 'cambiado' | 'igual';
-  antes: number;
-  despues: number;
-  anadidas: number;
-  retiradas: number;
-  cambiadas: number;
-}
-
-export interface BankChanges {
-  varales: VaralChange[];
-  /** Whether the varales come in another order (the app shows them in the bank's order). */
-  ordenCambiado: boolean;
-  totales: {
-    anadidas: number;
-    retiradas: number;
-    cambiadas: number;
-    varalesNuevos: number;
-    varalesRetirados: number;
-  };
-}
-
-const same = (a: Pregunta, b: Pregunta) =>
-  a.pregunta === b.pregunta &&
-  a.imagen === b.imagen &&
-  a.res_c === b.res_c &&
-  a.res_e1 === b.res_e1 &&
-  a.res_e2 === b.res_e2;
+/** Same content: every member but the ids, so one added to the bank's questions counts too. */
+const same = (a: Pregunta, b: Pregunta) => CONTENT_KEYS.every((k) => a[k] === b[k]);
 
 /** What importing `next` would change in `stored` (null: no bank stored yet), varal by varal. */
 export function bankChanges(stored: Bank | null, next: Bank): BankChanges {

@@ -1,42 +1,33 @@
 import { createHash } from 'node:crypto';
-import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bankJson, checkBankText, type Bank } from '../bank.ts';
+import { BANK_LIMITS, bankJson, type Bank } from '../../../contract/bank.ts';
+import type { BankReport, BankSize, StoredBankAnswer } from '../../../contract/panel.ts';
+import { checkBankTextOffThread } from '../bank-thread.ts';
 import { audited, type PanelContext } from './context.ts';
 import { bankChanges } from './bank-diff.ts';
 import { spanishCheckMessage } from './bank-text.ts';
 import { PanelError } from './errors.ts';
 import { bankUpdatedAt, dbOf } from './queries.ts';
+import { readForm } from './uploads.ts';
 
-export const MAX_BANK_BYTES = 8 * 1024 * 1024;
+export const MAX_BANK_BYTES = BANK_LIMITS.fileBytes;
 
 const fingerprint = (json: string) => createHash('sha256').update(json).digest('base64url').slice(0, 22);
 
-const summary = (bank: Bank) => ({
+const summary = (bank: Bank): BankSize => ({
   varales: bank.varales.length,
   preguntas: bank.varales.reduce((n, v) => n + v.preguntas.length, 0),
 });
 
 async function readUpload(req: FastifyRequest): Promise<{ text: string; base: string | null }> {
-  let text: string | null = null;
-  let base: string | null = null;
-  try {
-    for await (const part of req.parts({ limits: { fileSize: MAX_BANK_BYTES } })) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'banco' || text !== null) {
-          part.file.resume();
-          throw new PanelError(400, 'Envía un solo archivo, en el campo «banco».');
-        }
-        text = (await (part as MultipartFile).toBuffer()).toString('utf8');
-      } else if (part.fieldname === 'base' && typeof part.value === 'string') {
-        base = part.value;
-      }
-    }
-  } catch (e) {
-    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-      throw new PanelError(413, `El archivo pasa de ${MAX_BANK_BYTES / 1024 / 1024} MB.`);
-    throw e;
-  }
+  const { fields, file } = await readForm(req, {
+    fileField: 'banco',
+    maxBytes: MAX_BANK_BYTES,
+    wrongFile: 'Envía un solo archivo, en el campo «banco».',
+    tooLarge: `El archivo pasa de ${MAX_BANK_BYTES / 1024 / 1024} MB.`,
+  });
+  const text = file === null ? null : file.bytes.toString('utf8');
+  const base = fields.get('base') ?? null;
   if (text === null || text.trim() === '') throw new PanelError(400, 'Falta el archivo del banco.');
   // A byte order mark, as some editors write one, is not part of the JSON.
   return { text: text.replace(/^\uFEFF/, ''), base };
@@ -51,8 +42,14 @@ export function bankRoutes(app: FastifyInstance, ctx: PanelContext): void {
   }
 
   /** The check of an uploaded bank and what importing it would change. */
-  async function examine(text: string) {
-    const check = checkBankText(text);
+  async function examine(text: string): Promise<{
+    current: { json: string; bank: Bank } | null;
+    base: string;
+    bank: Bank | null;
+    json?: string;
+    report: BankReport;
+  }> {
+    const check = await checkBankTextOffThread(text);
     const current = await stored();
     const base = current ? fingerprint(current.json) : 'ninguno';
     if (!check.bank)
@@ -86,7 +83,7 @@ export function bankRoutes(app: FastifyInstance, ctx: PanelContext): void {
     };
   }
 
-  app.get('/panel/api/banco', async () => {
+  app.get('/panel/api/banco', async (): Promise<StoredBankAnswer> => {
     const current = await stored();
     if (current === null) return { banco: null };
     return {

@@ -6,7 +6,7 @@ import type { AppFiles } from '../releases.ts';
 import type { ChangeTopic, Store } from '../store/index.ts';
 import type { Db } from '../store/db.ts';
 import type { PanelSession } from './auth.ts';
-import { toId } from '../ops/common.ts';
+import { toId } from '../../../contract/ids.ts';
 import { PanelError } from './errors.ts';
 import { audit, dbOf } from './queries.ts';
 

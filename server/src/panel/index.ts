@@ -7,6 +7,9 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
+import type { Origins } from '../origins.ts';
+import { PERMISSIONS_POLICY } from '../plugins/security.ts';
+import { isDiskRefusal } from '../disk.ts';
 import { isDatabaseUnreachable } from '../health.ts';
 import { redactUrl } from '../logging.ts';
 import { adRoutes, MAX_PICTURE_BYTES } from './ads-routes.ts';
@@ -26,6 +29,7 @@ import { dayFormatter } from '../days.ts';
 export interface PanelOptions {
   config: Config;
   now: () => number;
+  origins: Origins;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -120,9 +124,10 @@ export async function panel(app: FastifyInstance, opts: PanelOptions): Promise<v
   app.decorateRequest('panelSession', null);
 
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('cache-control', 'no-store');
+    reply.header('cache-control', 'no-store').header('permissions-policy', PERMISSIONS_POLICY);
     const change = !SAFE_METHODS.has(req.method);
-    if (change && crossSite(req)) throw new PanelError(403, 'Petición rechazada: no viene del propio panel.');
+    if (change && crossSite(req, opts.origins))
+      throw new PanelError(403, 'Petición rechazada: no viene del propio panel.');
     const route = req.routeOptions.config as { public?: boolean; page?: boolean };
     if (route.public && !route.page) return;
     if (route.page) {
@@ -144,7 +149,8 @@ export async function panel(app: FastifyInstance, opts: PanelOptions): Promise<v
       return reply.code(err.statusCode).send(JSON.stringify({ error: err.message }));
     const [status, message] = clientMessage(err);
     if (status >= 500) {
-      if (isDatabaseUnreachable(err)) ctx.health.requestFailed(err);
+      if (isDiskRefusal(err)) ctx.health.writes.failed(err);
+      else if (isDatabaseUnreachable(err)) ctx.health.requestFailed(err);
       else app.serverLog.error({ err, url: redactUrl(req.url) }, 'panel request failed');
     }
     return reply.code(status).send(JSON.stringify({ error: message }));

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { formatTime } from '../content.ts';
-import { MAX_NICK_LENGTH, normalizeNick } from '../nick.ts';
+import { MAX_NICK_LENGTH, normalizeNick } from '../../../contract/nick.ts';
 import { audited, idParam, jsonBody, type PanelContext } from './context.ts';
 import { PanelError } from './errors.ts';
 import {
@@ -27,6 +27,8 @@ export function playerRoutes(app: FastifyInstance, ctx: PanelContext): void {
     const text = typeof req.query.buscar === 'string' ? req.query.buscar.trim() : '';
     if (text.length > 100) throw new PanelError(400, 'Busca con menos de 100 caracteres.');
     if (text === '') return { busqueda: null, jugadores: await recentPlayers(db, RECENT_LIMIT) };
+    // No nickname holds a control character, and PostgreSQL takes no NUL in a text at all.
+    if (/\p{Cc}/u.test(text)) return { busqueda: text, jugadores: [], limite: SEARCH_LIMIT };
     return { busqueda: text, jugadores: await searchPlayers(db, text, SEARCH_LIMIT), limite: SEARCH_LIMIT };
   });
 

@@ -2,6 +2,7 @@
  * The panel's own rows (operators, sessions, the audit log) and the reads that only the panel
  * makes. Plain functions over a Db, so that they run inside a store's transaction as well.
  */
+import type { AuditEntry } from '../../../contract/panel.ts';
 import { QUARTER_HOUR_MS } from '../days.ts';
 import type { Db } from '../store/db.ts';
 import { SqlStore } from '../store/sql-store.ts';
@@ -133,16 +134,6 @@ export async function deleteExpiredSessions(
     idleBefore,
     createdBefore,
   ]);
-}
-
-export interface AuditEntry {
-  id: number;
-  at: number;
-  operator: string;
-  action: string;
-  target: string;
-  before: unknown;
-  after: unknown;
 }
 
 export async function audit(

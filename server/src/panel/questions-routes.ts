@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Bank } from '../bank.ts';
+import type { Bank } from '../../../contract/bank.ts';
 import { daysEnding } from '../days.ts';
 import { idParam, periodParam, type PanelContext } from './context.ts';
 import { PanelError } from './errors.ts';

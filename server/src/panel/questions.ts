@@ -3,7 +3,7 @@
  * share answered right, and the questions failed far more often than the rest of their varal,
  * which are likely to be wrong, ambiguous or out of date.
  */
-import type { Bank } from '../bank.ts';
+import type { Bank } from '../../../contract/bank.ts';
 import type { Db } from '../store/db.ts';
 
 /** A question needs this many answers in the period before it can be called suspect. */

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import type { AuditPage, AuditQuery } from '../../../contract/panel.ts';
 import { daysEnding } from '../days.ts';
 import { periodParam, type PanelContext } from './context.ts';
 import { PanelError } from './errors.ts';
@@ -108,16 +109,7 @@ export function summaryRoutes(app: FastifyInstance, ctx: PanelContext): void {
     };
   });
 
-  app.get<{
-    Querystring: {
-      pagina?: string;
-      operador?: string;
-      accion?: string;
-      objetivo?: string;
-      dias?: string;
-      buscar?: string;
-    };
-  }>('/panel/api/auditoria', async (req) => {
+  app.get<{ Querystring: AuditQuery }>('/panel/api/auditoria', async (req): Promise<AuditPage> => {
     const q = req.query;
     const page = Number(q.pagina ?? 1);
     if (!Number.isSafeInteger(page) || page < 1) throw new PanelError(400, 'La página debe ser 1 o más.');

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, 
 import fp from 'fastify-plugin';
 import { Valkey } from 'iovalkey';
 import type { Config } from '../config.ts';
+import { isDiskRefusal } from '../disk.ts';
 import { TooManyRequestsError } from '../errors.ts';
 import type { Health } from '../health.ts';
 import type { LimitGroup } from '../ops/index.ts';
@@ -287,7 +288,10 @@ async function rateLimits(
       : `rate limits uncounted: their ${limits.state.backend === 'valkey' ? 'Valkey' : 'store'} does not answer`,
   );
   await limits.ready;
-  const stopPruning = startPruning(store, now, (err) => log.warn({ err }, 'could not prune old rows'));
+  // A disk that refuses writes is told of once by the requests that fail, not here each minute.
+  const stopPruning = startPruning(store, now, (err) => {
+    if (!isDiskRefusal(err)) log.warn({ err }, 'could not prune old rows');
+  });
   app.addHook('onClose', async () => {
     stopPruning();
     await limits.close();

@@ -50,6 +50,9 @@ async function pageSecurity(app: FastifyInstance, { corsOrigins }: { corsOrigins
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin.toLowerCase())),
     methods: ['GET', 'POST'],
     maxAge: 600,
+    // An OPTIONS that is no preflight is answered like one rather than with the plugin's own
+    // plain-text refusal, which is not in the server's error form.
+    strictPreflight: false,
   });
 }
 

@@ -6,10 +6,11 @@ import type { ConstraintStrategy, HTTPVersion } from 'find-my-way';
 import { OriginNotAllowedError, UnknownOpError, WrongMethodError } from '../errors.ts';
 import type { OpContext } from '../ops/common.ts';
 import { OPS } from '../ops/index.ts';
+import type { Origins } from '../origins.ts';
 import { acceptedEncodings, Payload } from '../payload.ts';
 import { schemaError } from '../schemas/ops.ts';
-
-export const API_PATH = '/v.app/mod/app/app.php';
+import { opOf } from './query.ts';
+import { API_PATH } from '../../../contract/wire.ts';
 export const BODY_LIMIT = 2048;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -22,32 +23,15 @@ export const API_HEADERS = {
   'x-content-type-options': 'nosniff',
 };
 
+/** What an answer to an allowed origin adds after API_HEADERS. */
+const originHeaders = (origin: string) => ({ 'access-control-allow-origin': origin, vary: 'Origin' });
+
 /**
- * The `op` of a request's query, read straight from its URL for the router: the one value of
- * the one `op` parameter, or undefined when there is none or more than one.
+ * The endpoint's headers for an answer to an allowed origin ('' for none), in the order the
+ * routes send them; the fast path sends the same list.
  */
-export function opOf(url: string): string | undefined {
-  const q = url.indexOf('?');
-  if (q === -1) return undefined;
-  let found: string | undefined;
-  let start = q + 1;
-  while (start < url.length) {
-    let end = url.indexOf('&', start);
-    if (end === -1) end = url.length;
-    if (url.startsWith('op=', start)) {
-      if (found !== undefined) return undefined;
-      found = url.slice(start + 3, end);
-    }
-    start = end + 1;
-  }
-  if (found !== undefined && (found.includes('%') || found.includes('+'))) {
-    try {
-      found = decodeURIComponent(found.replaceAll('+', ' '));
-    } catch {
-      return undefined;
-    }
-  }
-  return found;
+export function apiHeaders(origin: string): Record<string, string> {
+  return origin === '' ? { ...API_HEADERS } : { ...API_HEADERS, ...originHeaders(origin) };
 }
 
 type RouteStore = ReturnType<ConstraintStrategy<HTTPVersion.V1, string>['storage']>;
@@ -98,21 +82,15 @@ declare module 'fastify' {
  * What every request of the endpoint gets first, before its rate limit and its handler: the
  * endpoint's headers, and the origin check (a throw on a foreign origin).
  */
-export function apiAdmission(corsOrigins: string[]) {
-  const allowed = new Set(corsOrigins);
+export function apiAdmission(origins: Origins) {
   // A page on a foreign site can still fire simple requests (GET, form POST) without a
   // preflight; CORS only hides the answer. Refuse them outright.
-  const originAllowed = (origin: string, req: FastifyRequest): boolean => {
-    if (allowed.has(origin.toLowerCase())) return true;
-    const host = origin.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
-    return host !== origin && host.toLowerCase() === req.host.toLowerCase();
-  };
   return (req: FastifyRequest, reply: FastifyReply): void => {
     reply.headers(API_HEADERS);
     const origin = req.headers.origin;
     if (origin !== undefined) {
-      if (!originAllowed(origin, req)) throw new OriginNotAllowedError();
-      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+      if (!origins.mayCallApi(origin)) throw new OriginNotAllowedError();
+      reply.headers(originHeaders(origin));
     }
   };
 }

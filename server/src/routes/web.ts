@@ -4,8 +4,9 @@ import type { Content } from '../content.ts';
 import { NotFoundError } from '../errors.ts';
 import { acceptedEncodings } from '../payload.ts';
 import type { AppFile, AppFiles } from '../releases.ts';
+import { PICTURE_FOLDER_DIGITS, PICTURES_PREFIX } from '../../../contract/wire.ts';
 
-export const PICTURES_PREFIX = '/files/campusvirtual/publicidad/';
+const FOLDER = new RegExp(`^[0-9]{${PICTURE_FOLDER_DIGITS}}$`);
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const NOT_FOUND = '{"error":"not found"}';
@@ -23,7 +24,7 @@ export async function pictureRoutes(app: FastifyInstance, { content }: Pick<WebO
     `${PICTURES_PREFIX}:spot/imagen/:file`,
     async (req, reply) => {
       const { spot, file } = req.params;
-      const id = /^[0-9]{20}$/.test(spot) ? Number(spot) : NaN;
+      const id = FOLDER.test(spot) ? Number(spot) : NaN;
       // Only the one file of an active spot is ever served: the path names nothing on disk.
       const ad = Number.isSafeInteger(id) ? (await content.ads()).active.get(id) : undefined;
       if (ad === undefined || ad.file !== file) throw new NotFoundError();

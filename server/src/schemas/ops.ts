@@ -1,13 +1,10 @@
-// The query and body of each operation, as JSON schemas that Fastify compiles with Ajv. Types are
-// never coerced: "fallos":"2" is refused, as the app never sends it.
+// How Fastify's Ajv reads the operations' schemas (which the contract holds), and the server's
+// words for what they refuse.
 import type { Ajv } from 'ajv';
 import type { FastifySchemaValidationError } from 'fastify';
+import { isIdText } from '../../../contract/ids.ts';
+import { MOST_SHOWINGS, type RecordBody } from '../../../contract/ops.ts';
 import { BadParameterError, BadRecordError } from '../errors.ts';
-
-const MAX_ID = Number.MAX_SAFE_INTEGER;
-
-/** Ids are whole numbers below 2^53, written in decimal digits only. */
-export const isIdText = (s: string): boolean => /^[0-9]{1,16}$/.test(s) && Number(s) <= MAX_ID;
 
 /** The Ajv settings of the server: no coercion, no removal, no defaults, the `id` format. */
 export const ajvOptions = {
@@ -15,85 +12,8 @@ export const ajvOptions = {
   plugins: [(ajv: Ajv) => ajv.addFormat('id', isIdText)],
 };
 
-const idText = { type: 'string', format: 'id' } as const;
-
-const query = <K extends string>(...names: K[]) => ({
-  type: 'object',
-  required: names,
-  properties: Object.fromEntries(names.map((n) => [n, n === 'nick' ? { type: 'string' } : idText])),
-});
-
-export const varalQuery = query('id_varal');
-export const checkQuery = query('id_varal', 'id_usuario');
-export const clickQuery = query('id');
-export const nickQuery = query('nick');
-
-export interface RecordBody {
-  idUsuario: number | string;
-  tiempo: string;
-  fallos: number;
-  idVaral: number | string;
-}
-
-// An id travels as the bank and the server gave it: a digit string, or a JSON number.
-const idValue = { type: ['integer', 'string'], minimum: 0, maximum: MAX_ID, format: 'id' } as const;
-
-export const recordBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['idUsuario', 'tiempo', 'fallos', 'idVaral'],
-  properties: {
-    idUsuario: idValue,
-    // "00:" then minutes and seconds below 60; the app writes them without leading zeros, but
-    // a zero-padded form such as 00:04:09 is the same time.
-    tiempo: { type: 'string', pattern: '^00:[0-5]?[0-9]:[0-5]?[0-9]$' },
-    fallos: { type: 'integer', minimum: 0, maximum: 3 },
-    idVaral: idValue,
-  },
-} as const;
-
-export interface PlayBody {
-  idVaral: number | string;
-  resultado: 'completada' | 'perdida' | 'abandonada';
-  fallos: number;
-  tiempo: string;
-  preguntas: { id: number | string; acierto: boolean }[];
-  anuncios?: { faldon?: (number | string)[]; completa?: (number | string)[] };
-}
-
-/** Showings of one kind of spot in one run: a few each way, far below what a run can show. */
-export const MOST_SHOWINGS = 30;
-
-const showings = { type: 'array', maxItems: MOST_SHOWINGS, items: idValue } as const;
-
-/** insertPartida: one run, as the app reports it; nothing in it names a player or a device. */
-export const playBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['idVaral', 'resultado', 'fallos', 'tiempo', 'preguntas'],
-  properties: {
-    idVaral: idValue,
-    resultado: { type: 'string', enum: ['completada', 'perdida', 'abandonada'] },
-    fallos: { type: 'integer', minimum: 0, maximum: 4 },
-    tiempo: recordBody.properties.tiempo,
-    preguntas: {
-      type: 'array',
-      maxItems: 20,
-      items: {
-        type: 'object',
-        additionalProperties: false,
-        required: ['id', 'acierto'],
-        properties: { id: idValue, acierto: { type: 'boolean' } },
-      },
-    },
-    anuncios: {
-      type: 'object',
-      additionalProperties: false,
-      properties: { faldon: showings, completa: showings },
-    },
-  },
-} as const;
-
+// Every member of the record body has its words (a new one is a type error here), and so has
+// every member of the play body.
 const MEMBER_MESSAGES: Record<string, string> = {
   idUsuario: 'idUsuario must be a player id',
   idVaral: 'idVaral must be a varal id',
@@ -102,7 +22,7 @@ const MEMBER_MESSAGES: Record<string, string> = {
   resultado: 'resultado must be "completada", "perdida" or "abandonada"',
   preguntas: 'preguntas must list at most 20 questions, each {"id", "acierto": true or false}',
   anuncios: `anuncios must be {"faldon": [...], "completa": [...]}, at most ${MOST_SHOWINGS} spot ids each`,
-};
+} satisfies Record<keyof RecordBody, string> & Record<string, string>;
 
 /** Ajv's first complaint, in the words the server has always used for it. */
 export function schemaError(errors: FastifySchemaValidationError[], context: string): Error {

@@ -25,7 +25,8 @@ type Outcome = { ok: true; values: unknown[] } | { ok: false; message: string; c
 type ToThread =
   | { type: 'group'; id: number; jobs: Job[] }
   /** `fromSeq`: the last change-log entry the process already knew of (null: none yet). */
-  | { type: 'watch'; everyMs: number; fromSeq: number | null };
+  | { type: 'watch'; everyMs: number; fromSeq: number | null }
+  | { type: 'kept' };
 
 type FromThread =
   | {
@@ -35,7 +36,8 @@ type FromThread =
       /** Why the whole group failed, when it did (the commit itself). */
       failed?: string;
     }
-  | { type: 'changed'; topics: string[]; seq: number | null };
+  | { type: 'changed'; topics: string[]; seq: number | null }
+  | { type: 'kept'; own: number };
 
 const toSqlite = (sql: string) => sql.replace(/\$(\d+)/g, '?$1');
 
@@ -62,7 +64,11 @@ function runThread(file: string, commitDelayMs: number): void {
 
   // The change log (the changes table) lists what every process on this file commits. The
   // entries of this connection's own commits are no news to this process and are skipped.
+  // Kept until a look at the log passes them, and bounded: a process that never watches, or that
+  // no other process writes beside, would otherwise hold one per commit for ever. An entry dropped
+  // is at worst read as another's change, which only refreshes a cache.
   const own: [from: number, to: number][] = [];
+  const OWN_MAX = 10_000;
   const lastSeq = (): number | null => {
     try {
       return Number((prepared(LAST_CHANGE).get() as { s: number | null }).s ?? 0);
@@ -82,7 +88,10 @@ function runThread(file: string, commitDelayMs: number): void {
       // Only a soak test sets this: it stands for a disk that takes its time to confirm a write.
       if (commitDelayMs > 0) Atomics.wait(sleep, 0, 0, commitDelayMs);
       db.exec('COMMIT');
-      if (from !== null && to !== null && to > from) own.push([from, to]);
+      if (from !== null && to !== null && to > from) {
+        own.push([from, to]);
+        if (own.length > OWN_MAX) own.splice(0, own.length - OWN_MAX);
+      }
       post({ type: 'committed', id, outcomes });
     } catch (err) {
       if (db.isTransaction) db.exec('ROLLBACK');
@@ -134,7 +143,15 @@ function runThread(file: string, commitDelayMs: number): void {
     let seq = fromSeq;
     setInterval(() => {
       const now = dataVersion();
-      if (now === version) return;
+      if (now === version) {
+        // No other connection committed since the last look: all the log holds past `seq` is
+        // this connection's own.
+        if (seq !== null && own.length > 0) {
+          seq = Math.max(seq, own.at(-1)![1]);
+          own.length = 0;
+        }
+        return;
+      }
       version = now;
       if (seq === null) {
         seq = lastSeq();
@@ -159,6 +176,7 @@ function runThread(file: string, commitDelayMs: number): void {
 
   parentPort!.on('message', (m: ToThread) => {
     if (m.type === 'group') commit(m);
+    else if (m.type === 'kept') post({ type: 'kept', own: own.length });
     else watch(m.everyMs, m.fromSeq);
   });
 }
@@ -207,6 +225,7 @@ export class SqliteWriter {
   #closed = false;
   #force = false;
   #idle: (() => void)[] = [];
+  #kept: ((own: number) => void)[] = [];
   #watch: {
     everyMs: number;
     onChange: (topic: ChangeTopic | 'all') => void;
@@ -246,6 +265,7 @@ export class SqliteWriter {
     });
     worker.on('message', (m: FromThread) => {
       if (m.type === 'committed') this.#committed(m);
+      else if (m.type === 'kept') this.#kept.shift()?.(m.own);
       else if (this.#watch) {
         this.#watch.seq = m.seq;
         for (const topic of m.topics) this.#watch.onChange(topic as ChangeTopic | 'all');
@@ -278,6 +298,14 @@ export class SqliteWriter {
     this.#watch = { everyMs, onChange, seq: fromSeq };
     const worker = this.#thread();
     if (started) worker.postMessage({ type: 'watch', everyMs, fromSeq } satisfies ToThread);
+  }
+
+  /** How many of its own commits the thread keeps in mind, for the memory tests. */
+  ownCommitsKept(): Promise<number> {
+    return new Promise((resolve) => {
+      this.#kept.push(resolve);
+      this.#thread().postMessage({ type: 'kept' } satisfies ToThread);
+    });
   }
 
   #flush(): void {

@@ -1,7 +1,7 @@
 import type { DailyTotals } from './daily-totals.ts';
 import type { Play } from './play-totals.ts';
 
-export type { Play, Resultado } from './play-totals.ts';
+export type { Play } from './play-totals.ts';
 
 export interface Player {
   id: number;

@@ -1,3 +1,4 @@
+import { pictureFolder } from '../../../contract/wire';
 import { Urls } from '../constants/urls';
 import { nombreImagenSeguro } from '../helpers/nombre-imagen';
 import type { Spot } from '../models';
@@ -13,7 +14,7 @@ export function idConVeinteCifras(id: unknown): string | undefined {
   } else {
     return undefined;
   }
-  return digitos.padStart(20, '0');
+  return pictureFolder(digitos);
 }
 
 /** The picture address of a spot whose `imagen` is still the stored reference. */

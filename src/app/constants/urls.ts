@@ -1,7 +1,5 @@
+import { API_PATH, PICTURES_PREFIX } from '../../../contract/wire';
 import { environment } from '../../environments/environment';
-
-const ENDPOINT_PATH = '/v.app/mod/app/app.php';
-const IMAGES_PATH = '/files/campusvirtual/publicidad/';
 
 function origin(configured: string): string {
   return configured || globalThis.location?.origin || 'http://localhost:8080';
@@ -9,8 +7,8 @@ function origin(configured: string): string {
 
 /** The two configured base addresses, compiled into the app. */
 export const Urls = {
-  serverRoot: origin(environment.serverOrigin) + ENDPOINT_PATH,
-  rootImagePublicidad: origin(environment.imagesOrigin) + IMAGES_PATH,
+  serverRoot: origin(environment.serverOrigin) + API_PATH,
+  rootImagePublicidad: origin(environment.imagesOrigin) + PICTURES_PREFIX,
 } as const;
 
 /** Store pages used by "VALORAR" and the share message. */

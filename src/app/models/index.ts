@@ -1,23 +1,4 @@
-/** A question of the bank. Every value is text, ids included. */
-export interface Pregunta {
-  id: string;
-  pregunta: string;
-  imagen: string;
-  res_c: string;
-  res_e1: string;
-  res_e2: string;
-  id_varal: string;
-}
-
-export interface Varal {
-  id: string;
-  nombre: string;
-  preguntas: Pregunta[];
-}
-
-export interface VaralesData {
-  varales: Varal[];
-}
+export type { Pregunta, Varal, VaralesData } from '../../../contract/bank';
 
 /** An ad spot as the server sends it; other members are kept untouched. */
 export interface Spot {

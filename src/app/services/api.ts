@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import type { OpName, OpParams } from '../../../contract/ops';
 import { Urls } from '../constants/urls';
 import { ApiError, readAnswer } from './respuesta';
 
@@ -13,6 +14,21 @@ export function encodeQueryValue(value: string | number): string {
     /[!'()*]/g,
     (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
   );
+}
+
+/**
+ * The query of an operation: `?op=` and its name, then each parameter the operation requires,
+ * in the order given, its value encoded. A name or parameter the server does not know is a type
+ * error.
+ */
+export function opQuery<O extends OpName>(
+  op: O,
+  ...[params]: keyof OpParams<O> extends never ? [] : [OpParams<O>]
+): string {
+  let query = '?op=' + op;
+  for (const [name, value] of Object.entries((params ?? {}) as Record<string, string | number>))
+    query += '&' + name + '=' + encodeQueryValue(value);
+  return query;
 }
 
 /** The transport, one token so that every request can be seen and answered in one place. */

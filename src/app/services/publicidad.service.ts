@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiClient, encodeQueryValue } from './api';
+import { ApiClient, opQuery } from './api';
 
 @Injectable({ providedIn: 'root' })
 export class PublicidadService {
@@ -7,11 +7,11 @@ export class PublicidadService {
 
   /** `{publicidad: Spot[]}` */
   getPublicidad(): Promise<unknown> {
-    return this.api.get('?op=publicidad');
+    return this.api.get(opQuery('publicidad'));
   }
 
   /** Counts a tap on a spot; a truthy answer lets its link open. */
   aumentaClick(idPublicidad: string | number): Promise<unknown> {
-    return this.api.get('?op=aumentaClick&id=' + encodeQueryValue(idPublicidad));
+    return this.api.get(opQuery('aumentaClick', { id: idPublicidad }));
   }
 }

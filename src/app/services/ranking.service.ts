@@ -1,11 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiClient, encodeQueryValue } from './api';
+import type { RecordBody } from '../../../contract/ops';
+import { ApiClient, opQuery } from './api';
 
 type Id = string | number;
 
 /** The record body: exactly these four members in this order, no whitespace. */
 export function recordBody(idUsuario: unknown, tiempo: string, fallos: number, idVaral: unknown): string {
-  return JSON.stringify({ idUsuario, tiempo, fallos, idVaral });
+  return JSON.stringify({ idUsuario, tiempo, fallos, idVaral } satisfies Record<keyof RecordBody, unknown>);
 }
 
 @Injectable({ providedIn: 'root' })
@@ -14,24 +15,19 @@ export class RankingService {
 
   /** `{ranking: RankingEntry[] | null}` */
   getRanking(idVaral: Id): Promise<unknown> {
-    return this.api.get('?op=ranking&id_varal=' + encodeQueryValue(idVaral));
+    return this.api.get(opQuery('ranking', { id_varal: idVaral }));
   }
 
   /** -1 when the player has no record in the varal, otherwise `{record: Record}`. */
   checkUsuarioRanking(idVaral: Id, idUsuario: Id): Promise<unknown> {
-    return this.api.get(
-      '?op=checkUsuarioRanking&id_varal=' +
-        encodeQueryValue(idVaral) +
-        '&id_usuario=' +
-        encodeQueryValue(idUsuario),
-    );
+    return this.api.get(opQuery('checkUsuarioRanking', { id_varal: idVaral, id_usuario: idUsuario }));
   }
 
   insertRecord(idUsuario: Id, tiempo: string, fallos: number, idVaral: Id): Promise<unknown> {
-    return this.api.post('?op=insertRecord', recordBody(idUsuario, tiempo, fallos, idVaral));
+    return this.api.post(opQuery('insertRecord'), recordBody(idUsuario, tiempo, fallos, idVaral));
   }
 
   updateRecord(idUsuario: Id, tiempo: string, fallos: number, idVaral: Id): Promise<unknown> {
-    return this.api.post('?op=updateRecord', recordBody(idUsuario, tiempo, fallos, idVaral));
+    return this.api.post(opQuery('updateRecord'), recordBody(idUsuario, tiempo, fallos, idVaral));
   }
 }

@@ -1,12 +1,11 @@
 import { Injectable, inject } from '@angular/core';
+import { MOST_QUESTIONS } from '../../../contract/run';
 import { esPreguntaJugable, esVaral } from '../helpers/banco';
 import { mismoId } from '../helpers/ids';
 import { RANDOM, durstenfeld } from '../helpers/random';
 import type { Pregunta, Usuario, Varal, VaralesData } from '../models';
 import { KeyValueStore } from './kv-store';
 import { UtilsService } from './utils.service';
-
-const MAX_PREGUNTAS = 20;
 
 /** The one facade through which the screens read the key-value store. */
 @Injectable({ providedIn: 'root' })
@@ -55,7 +54,7 @@ export class StorageService {
       .filter(esPreguntaJugable)
       .map((p) => (typeof p.imagen === 'string' ? p : { ...p, imagen: '' }));
     this.barajarPreguntas();
-    this.preguntas = this.preguntas.slice(0, MAX_PREGUNTAS);
+    this.preguntas = this.preguntas.slice(0, MOST_QUESTIONS);
     return this.preguntas;
   }
 

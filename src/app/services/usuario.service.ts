@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiClient, encodeQueryValue } from './api';
+import { ApiClient, opQuery } from './api';
 
 @Injectable({ providedIn: 'root' })
 export class UsuarioService {
@@ -7,11 +7,11 @@ export class UsuarioService {
 
   /** Registers a nickname, sent exactly as typed; 1, "1" or true means registered. */
   insertUsuario(nick: string): Promise<unknown> {
-    return this.api.get('?op=insertUsuario&nick=' + encodeQueryValue(nick));
+    return this.api.get(opQuery('insertUsuario', { nick }));
   }
 
   /** `{usuario: Usuario}` for a nickname just registered. */
   getUsuarioByNick(nick: string): Promise<unknown> {
-    return this.api.get('?op=getUsuarioByNick&nick=' + encodeQueryValue(nick));
+    return this.api.get(opQuery('getUsuarioByNick', { nick }));
   }
 }

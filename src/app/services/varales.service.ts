@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiClient } from './api';
+import { ApiClient, opQuery } from './api';
 
 @Injectable({ providedIn: 'root' })
 export class VaralesService {
@@ -7,6 +7,6 @@ export class VaralesService {
 
   /** The whole question bank, as the body the server sent: it is read where it is stored. */
   getVarales(): Promise<Blob> {
-    return this.api.getCuerpo('?op=varales');
+    return this.api.getCuerpo(opQuery('varales'));
   }
 }

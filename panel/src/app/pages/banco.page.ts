@@ -1,49 +1,12 @@
 import { Component, ElementRef, inject, signal, viewChild, type OnInit } from '@angular/core';
+import type { BankReport as Informe, StoredBankAnswer, VaralChange } from '../../../../contract/panel';
 import { Api, ApiError, errorText } from '../api';
 import { Confirm } from '../confirm';
 import { cuenta, fechaHora, numero, tamano } from '../format';
 
-interface Guardado {
-  varales: number;
-  preguntas: number;
-  actualizado: number | null;
-  huella: string;
-}
+type Guardado = NonNullable<StoredBankAnswer['banco']>;
 
-interface CambioVaral {
-  id: string;
-  nombre: string;
-  nombreAnterior?: string;
-  estado: 'nuevo' | 'retirado' | 'cambiado' | 'igual';
-  antes: number;
-  despues: number;
-  anadidas: number;
-  retiradas: number;
-  cambiadas: number;
-}
-
-interface Informe {
-  valido: boolean;
-  errores: string[];
-  avisos: string[];
-  resumen?: { varales: number; preguntas: number };
-  anterior?: { varales: number; preguntas: number } | null;
-  cambios?: {
-    varales: CambioVaral[];
-    ordenCambiado: boolean;
-    totales: {
-      anadidas: number;
-      retiradas: number;
-      cambiadas: number;
-      varalesNuevos: number;
-      varalesRetirados: number;
-    };
-  };
-  identico?: boolean;
-  base: string;
-}
-
-const ESTADOS: Record<CambioVaral['estado'], string> = {
+const ESTADOS: Record<VaralChange['estado'], string> = {
   nuevo: 'Nuevo',
   retirado: 'Desaparece',
   cambiado: 'Cambia',
@@ -190,7 +153,7 @@ export class BancoPage implements OnInit {
   }
 
   protected fecha = (ms: number) => fechaHora(ms, this.#api.session()?.zonaHoraria ?? 'Europe/Madrid');
-  protected estado = (e: CambioVaral['estado']) => ESTADOS[e];
+  protected estado = (e: VaralChange['estado']) => ESTADOS[e];
   protected readonly c = cuenta;
 
   protected descripcion(g: Guardado): string {
@@ -208,7 +171,7 @@ export class BancoPage implements OnInit {
   async cargar(): Promise<void> {
     this.errorGuardado.set('');
     try {
-      this.guardado.set((await this.#api.get<{ banco: Guardado | null }>('banco')).banco);
+      this.guardado.set((await this.#api.get<StoredBankAnswer>('banco')).banco);
     } catch (e) {
       this.errorGuardado.set(errorText(e));
     }

@@ -1,25 +1,7 @@
 import { Component, ElementRef, computed, inject, signal, viewChild, type OnInit } from '@angular/core';
+import type { AuditPage as Pagina } from '../../../../contract/panel';
 import { Api, errorText } from '../api';
 import { fechaHora } from '../format';
-
-interface Entrada {
-  id: number;
-  at: number;
-  operator: string;
-  action: string;
-  target: string;
-  before: unknown;
-  after: unknown;
-}
-
-interface Pagina {
-  operadores: string[];
-  acciones: string[];
-  total: number;
-  pagina: number;
-  paginas: number;
-  entradas: Entrada[];
-}
 
 const ACCIONES: Record<string, string> = {
   'sesion.entrar': 'Entró en el panel',

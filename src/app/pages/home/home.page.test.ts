@@ -6,7 +6,7 @@ import { AnunciosService } from '../../anuncios/anuncios.service';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioService } from '../../services/usuario.service';
 import { UtilsService } from '../../services/utils.service';
-import { restantesNick } from '../../helpers/nick';
+import { restantesNick } from '../../../../contract/nick';
 import { textoRestantes } from '../../services/dialogo-alert';
 import { Arranque } from '../../services/arranque';
 import { HomePage, formatNombre } from './home.page';

@@ -8,7 +8,7 @@ import type { Spot, Varal } from '../../models';
 import { AnunciosService } from '../../anuncios/anuncios.service';
 import { DialogsService } from '../../services/dialogs.service';
 import { voltearHaciaArriba } from '../../helpers/flip';
-import { MAX_NICK, problemaNick, restantesNick } from '../../helpers/nick';
+import { MAX_NICK_LENGTH, problemaNick, restantesNick } from '../../../../contract/nick';
 import { Arranque } from '../../services/arranque';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioService } from '../../services/usuario.service';
@@ -33,7 +33,7 @@ export function nickTomado(respuesta: unknown): boolean {
 
 const ERROR_REGISTRO = 'Error inesperado. No ha sido posible guardar el nombre de usuario.';
 const PROBLEMAS_NICK = {
-  largo: `El nombre de usuario puede tener como máximo ${MAX_NICK} caracteres.`,
+  largo: `El nombre de usuario puede tener como máximo ${MAX_NICK_LENGTH} caracteres.`,
   caracteres: 'El nombre de usuario tiene caracteres no válidos.',
 };
 

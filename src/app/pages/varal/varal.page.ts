@@ -2,6 +2,7 @@ import { Component, ElementRef, OnDestroy, computed, inject, signal } from '@ang
 import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
+import { PAUSE_MS } from '../../../../contract/run';
 import { AnunciosService } from '../../anuncios/anuncios.service';
 import { FaldonComponent } from '../../anuncios/faldon.component';
 import { AtrasComponent } from '../../components/atras/atras.component';
@@ -18,7 +19,6 @@ import { PartidaStore } from './partida-store';
 import { dosCifras, textoTiempo } from './varal.rules';
 
 const CARPETA_IMAGENES = '../../../assets/simpecados/';
-const PAUSA_MS = 1500;
 
 @Component({
   selector: 'app-varal',
@@ -153,7 +153,7 @@ export class VaralPage implements OnDestroy {
     this.pausa = setTimeout(() => {
       this.pausa = undefined;
       this.continuar();
-    }, PAUSA_MS);
+    }, PAUSE_MS);
   }
 
   /**

@@ -1,5 +1,5 @@
-// Ports for the servers that tests start. One that the kernel handed out for a moment (listen on
-// port 0) comes from its ephemeral range, where any outgoing connection on the machine, such as
+// The one way every test, bench and drill picks a port for a server it starts. A port that the
+// kernel handed out for a moment (listen on port 0) comes from its ephemeral range, where any outgoing connection on the machine, such as
 // a server's own connections to PostgreSQL, may take it before the server listens there: such a
 // start fails with EADDRINUSE. A port below that range is never taken that way.
 import { readFileSync } from 'node:fs';
