@@ -25,6 +25,11 @@ export function normalizeNick(raw: string): Nick | null {
   return { nick, key: nick.toLowerCase().normalize('NFC') };
 }
 
+/** Characters left before a nickname reaches the limit, counted as the server counts them. */
+export function restantesNick(texto: string): number {
+  return MAX_NICK_LENGTH - [...texto.normalize('NFC').trim()].length;
+}
+
 /**
  * Why the server would refuse a nickname it is sent (see normalizeNick); undefined when it
  * would take it. Only the empty text is left to the caller: a nickname of blanks is still sent.

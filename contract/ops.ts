@@ -41,6 +41,49 @@ const recordBody = {
   },
 } as const;
 
+/** A run as the app reports it to insertPartida. */
+export interface PlayBody {
+  idVaral: number | string;
+  resultado: 'completada' | 'perdida' | 'abandonada';
+  fallos: number;
+  tiempo: string;
+  preguntas: { id: number | string; acierto: boolean }[];
+  anuncios?: { faldon?: (number | string)[]; completa?: (number | string)[] };
+}
+
+/** Showings of one kind of spot in one run: a few each way, far below what a run can show. */
+export const MOST_SHOWINGS = 30;
+
+const showings = { type: 'array', maxItems: MOST_SHOWINGS, items: idValue } as const;
+
+/** insertPartida: one run, as the app reports it; nothing in it names a player or a device. */
+const playBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['idVaral', 'resultado', 'fallos', 'tiempo', 'preguntas'],
+  properties: {
+    idVaral: idValue,
+    resultado: { type: 'string', enum: ['completada', 'perdida', 'abandonada'] },
+    fallos: { type: 'integer', minimum: 0, maximum: 4 },
+    tiempo: recordBody.properties.tiempo,
+    preguntas: {
+      type: 'array',
+      maxItems: 20,
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['id', 'acierto'],
+        properties: { id: idValue, acierto: { type: 'boolean' } },
+      },
+    },
+    anuncios: {
+      type: 'object',
+      additionalProperties: false,
+      properties: { faldon: showings, completa: showings },
+    },
+  },
+} as const;
+
 export interface OpSpec {
   method: 'GET' | 'POST';
   /** The query's parameters besides `op`, all required, and the body's schema. */
@@ -58,6 +101,7 @@ export const OP_SPECS = {
   checkUsuarioRanking: { method: 'GET', schema: { querystring: checkQuery } },
   insertRecord: { method: 'POST', schema: { body: recordBody } },
   updateRecord: { method: 'POST', schema: { body: recordBody } },
+  insertPartida: { method: 'POST', schema: { body: playBody } },
 } as const satisfies Record<string, OpSpec>;
 
 export type OpName = keyof typeof OP_SPECS;

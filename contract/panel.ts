@@ -69,13 +69,23 @@ export interface AuditEntry {
   after: unknown;
 }
 
-/** The query of `GET auditoria`: the page, from 1. */
+/** The query of `GET auditoria`: the page, from 1, and the filters, each optional. */
 export interface AuditQuery {
   pagina?: string;
+  operador?: string;
+  accion?: string;
+  objetivo?: string;
+  /** The last this many days. */
+  dias?: string;
+  /** Part of the target, the action or the values before and after, in any case. */
+  buscar?: string;
 }
 
 /** The answer of `GET auditoria`. */
 export interface AuditPage {
+  /** Every operator and action in the log, for the filters' choices. */
+  operadores: string[];
+  acciones: string[];
   total: number;
   pagina: number;
   paginas: number;

@@ -96,26 +96,27 @@ for (const contrast of ['no-preference', 'more'] as const) {
       await withoutToasts(page);
 
       // With the record check held, the marks of a run's last answer stay in view for as long
-      // as a check takes: the marked screens are judged there, with no time running out.
-      // (the two held checks never answer: a late answer would open its dialog on a later screen)
+      // as a check takes, under the line that says the result is on its way: the marked screens
+      // are judged there, with no time running out. The back arrow then leaves, and the two held
+      // checks never answer.
       let held = 0;
       await page.route(/op=checkUsuarioRanking/, (route) => (held++ < 2 ? undefined : route.continue()));
       const leave = async () => {
-        await page.getByRole('button', { name: 'Abandonar la partida' }).click();
-        await dialog(page, '¿Abandonas?').getByRole('button', { name: 'Abandonar', exact: true }).click();
+        await page.getByRole('button', { name: 'Salir al menú' }).click();
         await closeFullScreenAd(page);
       };
       await openVaral(page, ROMERIA);
       await expectAccessible(page, 'the game screen asking');
       await play([true, true, true, true]);
-      await answer(page, true);
-      await expect(page.locator('button.respuesta.correcta')).toHaveCount(1);
-      await expectAccessible(page, 'the game screen answered right');
       await page.getByRole('button', { name: 'Abandonar la partida' }).click();
       await expect(dialog(page, '¿Abandonas?')).toBeVisible();
       await expectAccessible(page, 'the leave dialog');
-      await dialog(page, '¿Abandonas?').getByRole('button', { name: 'Abandonar', exact: true }).click();
-      await closeFullScreenAd(page);
+      await dialog(page, '¿Abandonas?').getByRole('button', { name: 'Continuar' }).click();
+      await answer(page, true);
+      await expect(page.locator('button.respuesta.correcta')).toHaveCount(1);
+      await expect(page.getByRole('status')).toHaveText('Enviando tu resultado…');
+      await expectAccessible(page, 'the game screen answered right, its result on its way');
+      await leave();
 
       await openVaral(page, ROMERIA);
       await play([true, true, true, true]);

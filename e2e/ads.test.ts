@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { closeFullScreenAd, dialog, expect, openApp, stored, test } from './support/test';
+import { closeFullScreenAd, dialog, expect, openApp, register, stored, test } from './support/test';
 import { pictureFolder } from '../contract/wire';
 
 interface StoredSpot {
@@ -178,4 +178,93 @@ test('a full-screen ad whose picture fails keeps a size of its own, and a real t
   const x = (await modal.getByRole('button', { name: 'Cerrar publicidad' }).boundingBox())!;
   await page.touchscreen.tap(x.x + x.width / 2, x.y + x.height / 2);
   await expect(modal).toHaveCount(0);
+});
+
+test('the full-screen ad takes the focus when it opens and gives it back to the screen when it closes', async ({
+  page,
+}) => {
+  await openApp(page);
+  await register(page, `Foco ${Date.now()}`);
+  await page.getByRole('button', { name: 'Volver al menú principal' }).click();
+  const ranking = page.getByRole('button', { name: 'RANKING' });
+  await ranking.focus();
+  await page.keyboard.press('Enter');
+  const modal = page.locator('ion-modal.alertAnuncio');
+  await expect(modal.getByRole('button', { name: 'Cerrar publicidad' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(modal).toHaveCount(0);
+  // back on the screen under it, not on the menu hidden behind it nor on the page's body
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest('app-ranking')?.tagName))
+    .toBe('APP-RANKING');
+});
+
+test('the full-screen ad fits every window from a small phone to a laptop, its X on the picture', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const svg = (w: number, h: number) =>
+    'data:image/svg+xml,' +
+    encodeURIComponent(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="100%" height="100%" fill="#e9894c"/>` +
+        `<text x="50%" y="95%" font-size="${h / 20}" text-anchor="middle">Texto del patrocinador</text></svg>`,
+    );
+  await openApp(page);
+  await register(page, `Pantallas ${Date.now()}`);
+  await page.getByRole('button', { name: 'Volver al menú principal' }).click();
+  await page.getByRole('button', { name: 'RANKING' }).click();
+  const modal = page.locator('ion-modal.alertAnuncio');
+  const img = modal.locator('img');
+  // the fixture's own 300×400 picture, then a tall one and a wide one in its place
+  for (const size of [
+    [300, 400],
+    [600, 1400],
+    [1800, 600],
+  ]) {
+    if (size[0] !== 300)
+      await img.evaluate((el: HTMLImageElement, src) => (el.src = src), svg(size[0], size[1]));
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(size[0]);
+    for (const [width, height] of [
+      [320, 568],
+      [390, 844],
+      [768, 1024],
+      [1280, 800],
+      [1920, 1080],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const seen = await modal.evaluate((m) => {
+        const box = (el: Element) => el.getBoundingClientRect().toJSON() as DOMRect;
+        const picture = m.querySelector('img')!;
+        const scroller = m.querySelector('.ion-page')!;
+        return {
+          img: box(picture),
+          wrapper: box(m.shadowRoot!.querySelector('.modal-wrapper')!),
+          x: box(m.querySelector('button.cerrar')!),
+          hidden: scroller.scrollHeight - scroller.clientHeight,
+        };
+      });
+      const where = `${size.join('×')} picture in ${width}×${height}`;
+      if (width === 1280 && size[1] === 1400)
+        await page.screenshot({ path: 'test-results/screens/anuncio-alto-portatil.png' });
+      if (width === 320 && size[0] === 1800)
+        await page.screenshot({ path: 'test-results/screens/anuncio-ancho-320.png' });
+      // the whole picture in the window, nothing of it scrolled away, no margin around it
+      expect(seen.img.left, where).toBeGreaterThanOrEqual(0);
+      expect(seen.img.top, where).toBeGreaterThanOrEqual(0);
+      expect(seen.img.right, where).toBeLessThanOrEqual(width);
+      expect(seen.img.bottom, where).toBeLessThanOrEqual(height);
+      expect(seen.hidden, where).toBeLessThanOrEqual(0);
+      expect(Math.abs(seen.wrapper.width - seen.img.width), where).toBeLessThanOrEqual(1);
+      expect(Math.abs(seen.wrapper.height - seen.img.height), where).toBeLessThanOrEqual(1);
+      // as large as it may be: its own size, or 90 % of the window's width or height
+      const fit = Math.min(size[0], 0.9 * width, (0.9 * height * size[0]) / size[1]);
+      expect(Math.abs(seen.img.width - fit), where).toBeLessThanOrEqual(1.5);
+      // the X on the picture's top right corner
+      expect(seen.x.right, where).toBeLessThanOrEqual(seen.img.right);
+      expect(seen.x.top, where).toBeGreaterThanOrEqual(seen.img.top);
+      expect(seen.img.right - seen.x.right, where).toBeLessThan(16);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+  }
 });

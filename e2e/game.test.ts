@@ -141,3 +141,39 @@ test('the next question shows its answers without a mark colour from its very fi
   const sinMarca = 'rgb(134, 144, 252)';
   expect((await vistos()).slice(0, 3)).toEqual(Array(3).fill([sinMarca, sinMarca, sinMarca]));
 });
+
+test('a result on its way says so, and leaving then sends and opens nothing more', async ({ page }) => {
+  await openApp(page);
+  await register(page, `Paciente ${Date.now()}`);
+  // the record check answers only after 4 s
+  await page.route(/op=checkUsuarioRanking/, async (route) => {
+    await new Promise((r) => setTimeout(r, 4000));
+    await route.continue();
+  });
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (/op=(insert|update)Record/.test(r.url())) sent.push(r.url());
+  });
+  await openVaral(page, ROMERIA);
+  for (let i = 0; i < 5; i++) await answer(page, true);
+  await expect(page.locator('app-varal .pista')).toHaveText('Enviando tu resultado…');
+  await page.screenshot({ path: 'test-results/screens/juego-enviando.png' });
+  await page.locator('app-varal button.atras').click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  // the check answers meanwhile: nothing is stored and no dialog opens over the category screen
+  await page.waitForTimeout(5000);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(sent).toEqual([]);
+});
+
+test('the leave dialog goes with its screen when the player leaves another way', async ({ page }) => {
+  await openApp(page);
+  await goHome(page);
+  await openVaral(page, ROMERIA);
+  await page.locator('app-varal button.atras').click();
+  await expect(dialog(page, '¿Abandonas?')).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});

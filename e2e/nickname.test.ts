@@ -77,3 +77,27 @@ test('with the server down the error toast shows, and the dialog comes back on t
   await page.getByRole('button', { name: 'JUGAR' }).click();
   await expect(dialog(page, NICK_DIALOG)).toBeVisible();
 });
+
+test('a long name is counted as it is typed, never cut, and comes back to be shortened; Enter plays', async ({
+  page,
+}) => {
+  const long = 'María de las Marismas del Guadalquivir';
+  await openApp(page);
+  await page.getByRole('button', { name: 'JUGAR' }).click();
+  const input = dialog(page, NICK_DIALOG).locator('input');
+  const left = dialog(page, NICK_DIALOG).locator('.alert-restantes');
+  await input.fill(long);
+  await expect(input).toHaveValue(long);
+  await expect(left).toHaveText('Sobran 14 caracteres');
+  await page.screenshot({ path: 'test-results/screens/nick-largo.png' });
+  await input.press('Enter');
+  await expectToast(page, 'El nombre de usuario puede tener como máximo 24 caracteres.');
+  await expect(input).toHaveValue(long);
+
+  const shorter = `María de las Marismas${(Date.now() % 90) + 10}`;
+  await input.fill(shorter);
+  await expect(left).toHaveText('Queda 1 carácter');
+  await input.press('Enter');
+  await expectToast(page, 'Nombre de usuario guardado correctamente.');
+  expect(((await stored(page, 'usuario')) as { nick: string }).nick).toBe(shorter);
+});

@@ -4,6 +4,8 @@ import {
   expect,
   expectAccessible,
   LAPTOP,
+  OPERATOR,
+  PASSWORD,
   PHONE,
   screen,
   section,
@@ -82,7 +84,7 @@ for (const [name, device] of [
       await expect(plot.locator('canvas')).toBeVisible();
       await plot.getByText('Ver los datos').click();
       // Today's row (the last one) holds the click just made in the game.
-      await expect(plot.locator('tbody tr').last().locator('td').last()).toHaveText('1');
+      await expect(plot.locator('tbody tr').last().locator('td').nth(1)).toHaveText('1');
       await expect(page.getByRole('link', { name: 'Descargar CSV' })).toHaveAttribute(
         'href',
         new RegExp(`/anuncios/${id}/clics.csv\\?dias=30`),
@@ -91,7 +93,7 @@ for (const [name, device] of [
       await expectAccessible(page, 'spots with the plot');
 
       const csv = await page.request.get(`/panel/api/anuncios/${id}/clics.csv?dias=7`);
-      expect((await csv.text()).trim().split('\r\n').at(-1)).toMatch(/;1$/);
+      expect((await csv.text()).trim().split('\r\n').at(-1)).toMatch(/;1;[0-9,]*$/);
 
       await card.getByRole('button', { name: 'Desactivar' }).click();
       const confirm = page.getByRole('dialog');
@@ -257,8 +259,65 @@ for (const [name, device] of [
       const first = page.locator('table.registro tbody tr').first();
       await expect(first).toContainText('Importó el banco de preguntas');
       await expect(first).toContainText('Macarena');
+      // Values as a person reads them, not the stored keys.
+      await expect(first).toContainText(/Cambios, añadidas: \d+/);
+      await expect(first).toContainText('Huella del banco:');
+      await expect(first).not.toContainText('cambios.anadidas');
       await screen(page, 'registro', name);
       await expectAccessible(page, 'change log');
+      await page.getByLabel('Acción').selectOption({ label: 'Entró en el panel' });
+      await page.getByRole('button', { name: 'Filtrar' }).click();
+      await expect(page.getByText(/\(1 cambio(s)?\)/)).toBeVisible();
+      await expect(page.locator('table.registro tbody tr')).toHaveCount(1);
+      await expect(page.locator('table.registro tbody tr').first()).toContainText('Entró en el panel');
+      await screen(page, 'registro-filtrado', name);
+      await expectAccessible(page, 'change log filtered');
+      await page.getByRole('button', { name: 'Quitar filtros' }).click();
+      await expect(page.locator('table.registro tbody tr').first()).toContainText(
+        'Importó el banco de preguntas',
+      );
+    });
+
+    test('changes its own password, signs in with the new one, and signs out of every session', async ({
+      page,
+      browser,
+      server,
+    }) => {
+      await signIn(page);
+      // A second browser signed in as the same operator.
+      const other = await browser.newContext({ ...device, baseURL: server.url });
+      const second = await other.newPage();
+      await signIn(second);
+
+      await section(page, 'Cuenta');
+      await expect(page.getByRole('heading', { name: 'Mi cuenta', level: 1 })).toBeVisible();
+      await page.getByLabel('Contraseña actual').fill('no es esta');
+      await page.getByLabel('Nueva contraseña', { exact: true }).fill('una clave nueva del panel');
+      await page.getByLabel('Repite la nueva contraseña').fill('una clave nueva del panel');
+      await page.getByRole('button', { name: 'Cambiar la contraseña' }).click();
+      await expect(page.getByRole('alert').first()).toHaveText('La contraseña actual no es esa.');
+      await screen(page, 'cuenta-error', name);
+      await expectAccessible(page, 'own account');
+      await page.getByLabel('Contraseña actual').fill(PASSWORD);
+      await page.getByRole('button', { name: 'Cambiar la contraseña' }).click();
+      await expect(page.getByRole('status')).toHaveText('Contraseña cambiada. Se ha cerrado 1 otra sesión.');
+      // The other browser's session is over; this one goes on.
+      await second.reload();
+      await expect(second).toHaveURL(/\/panel\/entrar$/);
+      await other.close();
+
+      await page.getByRole('button', { name: 'Cerrar todas mis sesiones' }).click();
+      const confirm = page.getByRole('dialog');
+      await expect(confirm).toContainText('¿Cerrar todas tus sesiones?');
+      await screen(page, 'cuenta-cerrar', name);
+      await expectAccessible(page, 'sign out everywhere confirmation');
+      await confirm.getByRole('button', { name: 'Cerrar todas' }).click();
+      await expect(page).toHaveURL(/\/panel\/entrar$/);
+      await expect(page.getByRole('status')).toHaveText('Has cerrado todas tus sesiones.');
+      await page.getByLabel('Operador').fill(OPERATOR);
+      await page.getByLabel('Contraseña', { exact: true }).fill('una clave nueva del panel');
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await expect(page.getByRole('heading', { name: 'Resumen', level: 1 })).toBeVisible();
     });
   });
 }

@@ -69,7 +69,30 @@ test('every store write asks for strict durability, so "saved" is never said bef
   await openApp(page);
   await register(page, `Duradero ${Date.now() % 100000}`);
   const escrituras = await page.evaluate(() => (window as unknown as { escrituras: string[] }).escrituras);
-  // the bank, the ad list and the player
-  expect(escrituras.length).toBeGreaterThanOrEqual(3);
+  // the ad list and the player; the bank is written by its worker, through the same writer
+  expect(escrituras.length).toBeGreaterThanOrEqual(2);
   expect(new Set(escrituras)).toEqual(new Set(['strict']));
+});
+
+test('the bank is read and stored away from the page, so that a large one never holds it', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { enLaPagina: string[] };
+    w.enLaPagina = [];
+    const parse = JSON.parse;
+    JSON.parse = function (texto: string, ...resto: unknown[]) {
+      if (typeof texto === 'string' && texto.includes('"varales"')) w.enLaPagina.push('JSON.parse');
+      return (parse as (...a: unknown[]) => unknown).call(JSON, texto, ...resto);
+    } as typeof parse;
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, valor: unknown, clave?: IDBValidKey) {
+      if (clave === 'data') w.enLaPagina.push('put');
+      return put.call(this, valor, clave);
+    };
+  });
+  await openApp(page);
+  const bank = (await stored(page, 'data')) as { varales: { id: string }[] };
+  expect(bank.varales.map((v) => v.id)).toEqual(['1', '5', '3', '2', '4', '6']);
+  expect(await page.evaluate(() => (window as unknown as { enLaPagina: string[] }).enLaPagina)).toEqual([]);
 });

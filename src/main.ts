@@ -3,6 +3,7 @@ import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { exponerParaMedir } from './app/bench-hook';
 import { environment } from './environments/environment';
+import { enShellNativo } from './app/services/native';
 import { quitarShellFueraDelMenu } from './app/shell';
 
 quitarShellFueraDelMenu(document, location.pathname);
@@ -19,12 +20,6 @@ setTimeout(() =>
 // and plays offline; it never caches server answers. Registered once the first screen has settled,
 // without the framework module: nothing in the app talks to the worker. The native apps carry
 // their files inside them and need no worker.
-if (environment.production && 'serviceWorker' in navigator) {
-  setTimeout(() => {
-    import('@capacitor/core')
-      .then(({ Capacitor }) =>
-        Capacitor.isNativePlatform() ? undefined : navigator.serviceWorker.register('ngsw-worker.js'),
-      )
-      .catch(() => undefined);
-  }, 3000);
+if (environment.production && 'serviceWorker' in navigator && !enShellNativo()) {
+  setTimeout(() => void navigator.serviceWorker.register('ngsw-worker.js').catch(() => undefined), 3000);
 }

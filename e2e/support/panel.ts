@@ -98,7 +98,7 @@ export async function screen(page: Page, name: string, viewport: string): Promis
 }
 
 /**
- * Days of clicks, runs and sign-ups before today, written straight into the server's database,
+ * Days of clicks, showings, runs and sign-ups before today, written straight into the server's database,
  * so that the plots have a history to draw.
  */
 export function seedHistory(server: RunningServer, adId: number | null): void {
@@ -115,6 +115,20 @@ export function seedHistory(server: RunningServer, adId: number | null): void {
           n,
         );
       db.prepare('INSERT OR IGNORE INTO run_days (day, varal_id, runs) VALUES (?, 1, ?)').run(day, 2 * n + 3);
+      if (adId !== null)
+        db.prepare('INSERT OR IGNORE INTO impression_days (ad_id, day, impressions) VALUES (?, ?, ?)').run(
+          adId,
+          day,
+          40 * n + 25,
+        );
+      for (const [resultado, plays] of [
+        ['completada', 3 * n + 4],
+        ['perdida', 2 * n],
+        ['abandonada', n],
+      ] as const)
+        db.prepare(
+          'INSERT OR IGNORE INTO play_days (day, varal_id, resultado, plays) VALUES (?, 1, ?, ?)',
+        ).run(day, resultado, plays);
     }
   } finally {
     db.close();

@@ -119,6 +119,7 @@ export async function startServer(
           RATE_LIMIT_REGISTER: '100000',
           RATE_LIMIT_RECORDS: '100000',
           RATE_LIMIT_CLICKS: '100000',
+          RATE_LIMIT_STATS: '100000',
         },
       });
       const address = await listening(child);

@@ -46,7 +46,7 @@ export const test = base.extend<Fixtures, { server: RunningServer }>({
 });
 
 /** Reads a key of the app's store straight from IndexedDB. */
-export function stored(page: Page, key: 'data' | 'publicidad' | 'usuario'): Promise<unknown> {
+export function stored(page: Page, key: 'data' | 'publicidad' | 'usuario' | 'partidas'): Promise<unknown> {
   return page.evaluate(
     (k) =>
       new Promise((resolve, reject) => {
@@ -186,14 +186,15 @@ export const SEED_CONTRAST: { where: RegExp; fg: string; bg: string; ratio: numb
   { where: /\.respuesta/, fg: '#ffffff', bg: '#e45896', ratio: 3.42 },
 ];
 
-/** Waits until no animation runs and every open dialog shows in full. */
+/** Waits until no animation runs (a spinner's never ends and is not waited for) and every open dialog shows in full. */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const wrappers = document.querySelectorAll(
       'ion-alert:not(.overlay-hidden) .alert-wrapper, ion-modal:not(.overlay-hidden) .modal-wrapper',
     );
+    const endless = (a: Animation) => a.effect?.getTiming().iterations === Infinity;
     return (
-      document.getAnimations().every((a) => a.playState !== 'running') &&
+      document.getAnimations().every((a) => a.playState !== 'running' || endless(a)) &&
       [...wrappers].every((w) => getComputedStyle(w).opacity === '1')
     );
   });

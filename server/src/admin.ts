@@ -5,12 +5,14 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AdError, addAd, parseTipo } from './ads.ts';
 import { BackupError, backupSqlite, checkDatabaseFile, restoreSqlite } from './backup.ts';
-import { bankJson, bankSummary, checkBankText } from '../../contract/bank.ts';
+import { bankJson, bankSummary, checkBankText, type Bank } from '../../contract/bank.ts';
+import { dayFormatter, daysEnding, isDay } from './days.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { normalizeNick } from '../../contract/nick.ts';
 import { toId } from '../../contract/ids.ts';
 import { OPERATOR_COMMANDS, OperatorCommandError, type OperatorCommand } from './panel/operators-cli.ts';
 import { dbOf, restorePlayer } from './panel/queries.ts';
+import { answersSince, MIN_ANSWERS, questionFigures, SUSPECT_MARGIN } from './panel/questions.ts';
 import { sqliteMigrations } from './store/migrations.ts';
 import { count } from './words.ts';
 import { MigrationError, openStore, SchemaTooNewError, SQLITE_FILE, type Store } from './store/index.ts';
@@ -34,6 +36,11 @@ interface Flags {
   link?: string;
   out?: string;
   'password-stdin'?: boolean;
+  worst?: string;
+  varal?: string;
+  days?: string;
+  from?: string;
+  until?: string;
 }
 
 interface Run {
@@ -240,12 +247,37 @@ export const COMMANDS: Command[] = [
         a.id,
         a.tipo === 1 ? 'banner' : 'full',
         a.active ? 'yes' : 'no',
+        a.firstDay ?? '-',
+        a.lastDay ?? '-',
         clicks.get(a.id) ?? 0,
         a.file,
         a.link,
       ]);
-      for (const line of table([['id', 'tipo', 'active', 'clicks', 'picture', 'link'], ...rows]))
+      for (const line of table([
+        ['id', 'tipo', 'active', 'from', 'until', 'clicks', 'picture', 'link'],
+        ...rows,
+      ]))
         io.out(line);
+    },
+  },
+  {
+    name: 'ad schedule',
+    args: 'ID [--from DAY] [--until DAY]',
+    help: 'the first and last day (YYYY-MM-DD, in TIME_ZONE, both included) a spot runs; one left out is open',
+    access: 'write',
+    async run({ store, args, flags, io }) {
+      const id = idArg(args[0], 'ID');
+      const [from, until] = [flags.from || null, flags.until || null];
+      for (const day of [from, until])
+        if (day !== null && !isDay(day)) throw new UsageError(`${day} is not a day written YYYY-MM-DD`);
+      if (from !== null && until !== null && from > until)
+        throw new UsageError('--until cannot come before --from');
+      const ad = await store.ad(id);
+      if (ad === null) throw new Failure(`no ad ${id}`);
+      await store.setAdDays(id, from, until);
+      io.out(
+        `ad ${id} runs ${from ? `from ${from}` : 'from now'} ${until ? `until ${until}` : 'with no end'}`,
+      );
     },
   },
   {
@@ -363,6 +395,47 @@ export const COMMANDS: Command[] = [
       for (const c of s.clicksPerAd) io.out(`  ad ${c.ad}: ${c.clicks}`);
     },
   },
+  {
+    name: 'questions',
+    args: '--worst N [--varal ID] [--days D]',
+    help: 'the N questions players fail most against their varal, as the panel lists them',
+    access: 'read',
+    async run({ store, flags, io, config }) {
+      const n = idArg(flags.worst, '--worst N');
+      if (n < 1) throw new UsageError('--worst N must be 1 or more');
+      const days = Number(flags.days ?? 30);
+      if (![7, 30, 90].includes(days)) throw new UsageError('--days must be 7, 30 or 90');
+      const json = await store.getBankJson();
+      if (json === null) throw new Failure('no bank is stored');
+      const bank = JSON.parse(json) as Bank;
+      if (flags.varal !== undefined && !bank.varales.some((v) => v.id === flags.varal))
+        throw new Failure(`no varal ${flags.varal} in the stored bank`);
+      const from = daysEnding(dayFormatter(config.timeZone)(io.now()), days)[0]!;
+      const { preguntas } = questionFigures(bank, await answersSince(dbOf(store), from), flags.varal);
+      const pct = (x: number | null) => (x === null ? '-' : `${Math.round(x * 100)}%`);
+      io.out(
+        `over the ${days} days from ${from}; suspect: at least ${MIN_ANSWERS} answers, and the 95% Wilson ` +
+          `lower bound of its share failed ${Math.round(SUSPECT_MARGIN * 100)} points above the rest of its varal`,
+      );
+      const rows = preguntas
+        .slice(0, n)
+        .map((q) => [
+          q.id,
+          q.varal,
+          q.respondidas,
+          pct(q.cuotaAciertos),
+          pct(q.falloMinimo),
+          pct(q.falloDelVaral),
+          q.sospechosa ? 'yes' : '',
+          q.pregunta.length > 60 ? `${q.pregunta.slice(0, 59)}…` : q.pregunta,
+        ]);
+      for (const line of table([
+        ['id', 'varal', 'asked', 'right', 'failed ≥', 'varal failed', 'suspect', 'question'],
+        ...rows,
+      ]))
+        io.out(line);
+    },
+  },
   ...BACKUP_COMMANDS,
   ...OPERATOR_COMMANDS.map(fromPanel),
 ];
@@ -440,6 +513,11 @@ export async function runAdmin(
         link: { type: 'string' },
         out: { type: 'string' },
         'password-stdin': { type: 'boolean', default: false },
+        worst: { type: 'string' },
+        varal: { type: 'string' },
+        days: { type: 'string' },
+        from: { type: 'string' },
+        until: { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
     });

@@ -27,6 +27,7 @@ import { API_HEADERS, apiAdmission, apiRoutes, BODY_LIMIT } from './routes/api.t
 import { appFileRoutes, pictureRoutes } from './routes/web.ts';
 import { ajvOptions } from './schemas/ops.ts';
 import { openStore, type Store } from './store/index.ts';
+import { dayFormatter } from './days.ts';
 
 export interface AppOptions {
   /** A store opened by the caller; without one the app opens and migrates its own and closes it. */
@@ -56,13 +57,36 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The calendar day now in `timeZone`, worked out at most once a second: the ad list asks on
+ * every request, and a date format costs more than the rest of a cached answer.
+ */
+function todayOf(timeZone: string, now: () => number): () => string {
+  const dayOf = dayFormatter(timeZone);
+  let at = -Infinity;
+  let day = '';
+  return () => {
+    const t = now();
+    if (t - at >= 1000 || t < at) {
+      day = dayOf(t);
+      at = t;
+    }
+    return day;
+  };
+}
+
 /** Builds the server (not listening). */
 export function buildApp(config: Config, options: AppOptions = {}): FastifyInstance {
   const { log, accessLog, access, flush } = createLog(config.logLevel, { stream: options.logStream });
   const ownStore = options.store === undefined;
   const store = options.store ?? openStore(config);
   const now = options.now ?? Date.now;
-  const content = new Content(store, config.rankingLimit, config.recordCacheSize);
+  const content = new Content(
+    store,
+    config.rankingLimit,
+    config.recordCacheSize,
+    todayOf(config.timeZone, now),
+  );
   const ctx: OpContext = { config, store, content, now };
   const health = new Health(store, log);
   const origins = new Origins(config);

@@ -12,6 +12,8 @@ export interface RateLimits {
   register: number;
   records: number;
   clicks: number;
+  /** Play statistics (insertPartida). */
+  stats: number;
 }
 
 export interface Config {
@@ -58,6 +60,8 @@ export interface Config {
   migrationSeconds: number;
   /** GET /metrics: off, on the server's own port, or only on a port of its own. */
   metrics: 'off' | 'on' | number;
+  /** Anonymous play statistics from the app (insertPartida); off answers 204 and keeps nothing. */
+  stats: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -118,6 +122,7 @@ const SCHEMA = {
     RATE_LIMIT_REGISTER: whole(0, 1_000_000),
     RATE_LIMIT_RECORDS: whole(0, 1_000_000),
     RATE_LIMIT_CLICKS: whole(0, 1_000_000),
+    RATE_LIMIT_STATS: whole(0, 1_000_000),
     RATE_LIMIT_VALKEY_URL: {
       type: 'string',
       pattern: '^(valkeys?|rediss?)://[^/\\s]',
@@ -141,6 +146,7 @@ const SCHEMA = {
     },
     DRAIN_SECONDS: whole(0, 600),
     PANEL: { type: 'string', enum: ['on', 'off'], message: 'must be "on" or "off"' },
+    STATS: { type: 'string', enum: ['on', 'off'], message: 'must be "on" or "off"' },
     PANEL_IDLE_MINUTES: whole(1, 24 * 60),
     PANEL_SESSION_HOURS: whole(1, 30 * 24),
     TIME_ZONE: {
@@ -237,6 +243,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
       register: number('RATE_LIMIT_REGISTER', 20),
       records: number('RATE_LIMIT_RECORDS', 60),
       clicks: number('RATE_LIMIT_CLICKS', 60),
+      stats: number('RATE_LIMIT_STATS', 30),
     },
     rankingLimit: number('RANKING_LIMIT', 100),
     recordCacheSize: number('RECORD_CACHE_SIZE', 60_000),
@@ -254,6 +261,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     workers,
     drainSeconds: number('DRAIN_SECONDS', 10),
     panel: (env.PANEL ?? 'on') === 'on',
+    stats: (env.STATS ?? 'on') === 'on',
     panelIdleMinutes: number('PANEL_IDLE_MINUTES', 30),
     panelSessionHours: number('PANEL_SESSION_HOURS', 12),
     timeZone: env.TIME_ZONE ?? DEFAULT_TIME_ZONE,

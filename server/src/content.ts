@@ -1,6 +1,7 @@
 import { pictureReference } from '../../contract/bank.ts';
 import { Payload } from './payload.ts';
 import type { Ad, AdPicture, ChangeTopic, RankingRow, RecordRow, Store } from './store/index.ts';
+import { runsOn } from './store/types.ts';
 
 /**
  * One cached value. A load that was started before an invalidation still answers the
@@ -73,11 +74,17 @@ export interface BankEntry {
   varalIds: Set<number>;
   /** The questions of each varal. */
   questions: Map<number, number>;
+  /** The varal of each question. */
+  questionVaral: Map<number, number>;
 }
 
 export interface AdsEntry {
+  /** The ad list of the app: the spots running today. */
   payload: Payload;
+  /** Every active spot, running today or not: its picture and its clicks still count. */
   active: Map<number, Ad>;
+  /** The calendar day the list was made for. */
+  day: string;
 }
 
 /**
@@ -256,8 +263,17 @@ export class Content {
   readonly #pictures = new Map<number, Slot<AdPicture | null>>();
   #lastBank: BankEntry | null = null;
 
-  constructor(store: Store, rankingLimit: number, recordCacheSize = 60_000) {
+  readonly #today: () => string;
+
+  /** `today`: the calendar day now, in the zone of the spots' first and last days. */
+  constructor(
+    store: Store,
+    rankingLimit: number,
+    recordCacheSize = 60_000,
+    today: () => string = () => new Date().toISOString().slice(0, 10),
+  ) {
     this.#store = store;
+    this.#today = today;
     this.#rankingLimit = rankingLimit;
     this.#records = new TwoGenerations(recordCacheSize);
     this.#bank = new Slot(async () => {
@@ -265,7 +281,7 @@ export class Content {
       if (json === null) return null;
       // A drop that changed nothing (a reconnection, a change elsewhere) keeps the ready forms.
       if (this.#lastBank?.json === json) return this.#lastBank;
-      const parsed = JSON.parse(json) as { varales: { id: string; preguntas: unknown[] }[] };
+      const parsed = JSON.parse(json) as { varales: { id: string; preguntas: { id: string }[] }[] };
       // Brotli at its best quality: the bank is the largest answer and changes rarely. It is
       // made in the background; the records and rankings need only the varal ids.
       const payload = new Payload(json, 11);
@@ -275,22 +291,28 @@ export class Content {
         payload,
         varalIds: new Set(parsed.varales.map((v) => Number(v.id))),
         questions: new Map(parsed.varales.map((v) => [Number(v.id), v.preguntas.length])),
+        questionVaral: new Map(
+          parsed.varales.flatMap((v) => v.preguntas.map((q) => [Number(q.id), Number(v.id)] as const)),
+        ),
       };
       return this.#lastBank;
     }, this.lookups.bank);
     // Few players are ever removed; keeping their ids at hand spares the record lookup a join.
     this.#removed = new Slot(async () => new Set(await store.removedPlayerIds()), this.lookups.removed);
     this.#ads = new Slot(async () => {
+      const day = this.#today();
       const ads = await store.ads(true);
       const body = JSON.stringify({
-        publicidad: ads.map((a) => ({
-          id: a.id,
-          tipo: a.tipo,
-          imagen: pictureReference(a.file),
-          enlace: a.link,
-        })),
+        publicidad: ads
+          .filter((a) => runsOn(a, day))
+          .map((a) => ({
+            id: a.id,
+            tipo: a.tipo,
+            imagen: pictureReference(a.file),
+            enlace: a.link,
+          })),
       });
-      return { payload: new Payload(body), active: new Map(ads.map((a) => [a.id, a])) };
+      return { payload: new Payload(body), active: new Map(ads.map((a) => [a.id, a])), day };
     }, this.lookups.ads);
   }
 
@@ -306,7 +328,14 @@ export class Content {
   }
 
   ads(): AdsEntry | Promise<AdsEntry> {
+    this.#newDay();
     return this.#ads.get();
+  }
+
+  /** A list made on another day is made again: spots start and end with the calendar day. */
+  #newDay(): void {
+    const kept = this.#ads.peek();
+    if (kept !== undefined && kept.day !== this.#today()) this.#ads.invalidate();
   }
 
   /** The picture of a spot, kept in memory: spots are few and their pictures small. */
@@ -332,6 +361,7 @@ export class Content {
   }
 
   adsNow(): AdsEntry | undefined {
+    this.#newDay();
     return this.#ads.peek();
   }
 

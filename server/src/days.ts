@@ -33,3 +33,10 @@ export function daysEnding(lastDay: string, count: number): string[] {
  * whole number of quarter hours off UTC, so no quarter hour straddles two local days.
  */
 export const QUARTER_HOUR_MS = 15 * 60_000;
+
+/** Whether a text is a calendar day written YYYY-MM-DD that exists (no 31 June). */
+export function isDay(text: unknown): text is string {
+  if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const ms = Date.parse(`${text}T00:00:00Z`);
+  return Number.isFinite(ms) && new Date(ms).toISOString().slice(0, 10) === text;
+}

@@ -176,7 +176,9 @@ describe.each(BACKENDS)('admin command line on %s', (backend) => {
 
     const list = await admin('ad', 'list');
     expect(list.out).toMatch(
-      new RegExp(`${id}\\s+banner\\s+yes\\s+0\\s+LUNARES-DE-LA-MARISMA.png\\s+https://example.org/lunares`),
+      new RegExp(
+        `${id}\\s+banner\\s+yes\\s+-\\s+-\\s+0\\s+LUNARES-DE-LA-MARISMA.png\\s+https://example.org/lunares`,
+      ),
     );
     const unconfirmed = await admin('ad', 'disable', String(id));
     expect(unconfirmed.code).toBe(1);

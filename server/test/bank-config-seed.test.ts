@@ -172,7 +172,7 @@ describe('settings', () => {
       databaseSchema: null,
       corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
       publicOrigins: [],
-      rateLimits: { register: 20, records: 60, clicks: 60 },
+      rateLimits: { register: 20, records: 60, clicks: 60, stats: 30 },
       rankingLimit: 100,
       recordCacheSize: 60_000,
       trustProxy: false,
@@ -191,6 +191,7 @@ describe('settings', () => {
       panelSessionHours: 12,
       timeZone: 'Europe/Madrid',
       metrics: 'off',
+      stats: true,
     });
     expect(loadConfig({ DATA_DIR: '/srv/pelindra', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' })).toMatchObject({
       dataDir: '/srv/pelindra',

@@ -122,11 +122,17 @@ describe.each(BACKENDS)('durability on %s', (backend) => {
       await sqlite.close();
     }
   });
-  it('writes the runs it added up in memory when stopped with SIGTERM', async () => {
+  it('writes the runs and play statistics it added up in memory when stopped with SIGTERM', async () => {
     const before = openStore(db.config) as SqlStore;
-    const count = async (s: SqlStore) =>
-      Number((await s.db.get<{ n: number }>('SELECT COALESCE(SUM(runs), 0) AS n FROM run_days'))?.n ?? 0);
-    const start = await count(before);
+    const sum = async (s: SqlStore, table: string, column: string) =>
+      Number(
+        (await s.db.get<{ n: number }>(`SELECT COALESCE(SUM(${column}), 0) AS n FROM ${table}`))?.n ?? 0,
+      );
+    const count = async (s: SqlStore) => [
+      await sum(s, 'run_days', 'runs'),
+      await sum(s, 'play_days', 'plays'),
+    ];
+    const [start, startPlays] = await count(before);
     await before.close();
     const { child, base } = await startServer(db.env);
     const sent = 30;
@@ -138,12 +144,29 @@ describe.each(BACKENDS)('durability on %s', (backend) => {
       });
       expect(res.status).toBe(200);
     }
+    const plays = 10;
+    for (let i = 0; i < plays; i++) {
+      const res = await fetch(`${base}?op=insertPartida`, {
+        method: 'POST',
+        headers: { 'content-type': FORM },
+        body: JSON.stringify({
+          idVaral: '4',
+          resultado: 'completada',
+          fallos: 0,
+          tiempo: '00:1:0',
+          preguntas: [{ id: '4', acierto: true }],
+        }),
+      });
+      expect(res.status).toBe(200);
+    }
     // Well within the second after which they would be written anyway.
     child.kill('SIGTERM');
     await once(child, 'exit');
     const after = openStore(db.config) as SqlStore;
     try {
-      expect((await count(after)) - start).toBe(sent);
+      const [runs, played] = await count(after);
+      expect(runs! - start!).toBe(sent);
+      expect(played! - startPlays!).toBe(plays);
     } finally {
       await after.close();
     }

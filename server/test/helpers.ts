@@ -44,6 +44,7 @@ export async function testDb(backend: Backend, extraEnv: NodeJS.ProcessEnv = {})
     RATE_LIMIT_REGISTER: '0',
     RATE_LIMIT_RECORDS: '0',
     RATE_LIMIT_CLICKS: '0',
+    RATE_LIMIT_STATS: '0',
     // Small pools: many test processes share the one server's connections.
     ...(backend === 'postgres'
       ? { DATABASE_URL: process.env.TEST_DATABASE_URL, DATABASE_SCHEMA: schema, DATABASE_POOL_SIZE: '4' }

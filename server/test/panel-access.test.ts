@@ -1,6 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { hashPassword } from '../src/panel/passwords.ts';
+import { dbOf } from '../src/panel/queries.ts';
 import { runAdmin } from '../src/admin.ts';
 import { ROOT_DIR } from '../src/config.ts';
 import { SIGN_IN_PER_ACCOUNT, SIGN_IN_PER_ADDRESS } from '../src/panel/session-routes.ts';
@@ -30,6 +32,8 @@ const READS = [
   '/panel/api/banco/descarga',
   '/panel/api/resumen',
   '/panel/api/auditoria',
+  '/panel/api/preguntas',
+  '/panel/api/preguntas/1',
 ];
 const bank = formData(
   {},
@@ -48,6 +52,19 @@ const CHANGES: {
   { method: 'DELETE', url: '/panel/api/ranking/1/1' },
   { method: 'POST', url: '/panel/api/banco/comprobacion', type: bank.contentType, payload: bank.payload },
   { method: 'POST', url: '/panel/api/banco', type: bank.contentType, payload: bank.payload },
+  {
+    method: 'POST',
+    url: '/panel/api/sesion/contrasena',
+    type: 'application/json',
+    payload: JSON.stringify({ actual: PASSWORD, nueva: 'otra contraseña bien larga' }),
+  },
+  { method: 'DELETE', url: '/panel/api/sesiones' },
+  {
+    method: 'PATCH',
+    url: '/panel/api/anuncios/1',
+    type: 'application/json',
+    payload: '{"primerDia":null,"ultimoDia":null}',
+  },
 ];
 
 describe.each(BACKENDS)('panel access on %s', (backend) => {
@@ -111,6 +128,55 @@ describe.each(BACKENDS)('panel access on %s', (backend) => {
       ).toBe(200);
     },
   );
+
+  it("changes one's own password with the current one, ending every other session", async () => {
+    // The other tests sign in with the first password: it is put back whatever happens here.
+    onTestFinished(async () => {
+      await dbOf(t.store).run('UPDATE operators SET password_hash = $1', [await hashPassword(PASSWORD)]);
+    });
+    const elsewhere = await signIn(t.app);
+    const change = (body: object, who = s) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/panel/api/sesion/contrasena',
+        headers: { ...who.headers, 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      });
+    const alive = async (who: Signed) =>
+      (await t.app.inject({ method: 'GET', url: '/panel/api/sesion', headers: { cookie: who.cookie } }))
+        .statusCode;
+    const next = 'una contraseña nueva y larga';
+    expect((await change({ actual: 'no es esta', nueva: next })).statusCode).toBe(403);
+    expect((await change({ actual: PASSWORD, nueva: 'corta' })).statusCode).toBe(400);
+    expect((await change({ actual: PASSWORD, nueva: PASSWORD })).statusCode).toBe(400);
+    expect((await change({ nueva: next })).statusCode).toBe(400);
+    const done = await change({ actual: PASSWORD, nueva: next });
+    expect(done.statusCode, done.body).toBe(200);
+    // The earlier tests' sessions as well as the other one here.
+    expect(done.json().sesionesCerradas).toBeGreaterThanOrEqual(1);
+    expect([await alive(s), await alive(elsewhere)]).toEqual([200, 401]);
+    expect((await t.app.inject(signInBody('rocio', PASSWORD))).statusCode).toBe(401);
+    const again = await signIn(t.app, 'rocio', next);
+    expect((await auditEntries(t.app, again))[1]).toMatchObject({
+      action: 'operador.contrasena',
+      target: 'rocio',
+    });
+
+    // Signing out everywhere ends this session and the others.
+    const out = await t.app.inject({ method: 'DELETE', url: '/panel/api/sesiones', headers: again.headers });
+    expect(out.json()).toEqual({ ok: true, sesionesCerradas: 2 });
+    expect(String(out.headers['set-cookie'])).toMatch(/Max-Age=0|Expires=Thu, 01 Jan 1970/);
+    expect([await alive(s), await alive(again)]).toEqual([401, 401]);
+
+    // Guessing through a session is throttled as a sign-in is, in a window of its own.
+    t.clock.advance(11 * 60_000);
+    const back = await signIn(t.app, 'rocio', next);
+    const codes: number[] = [];
+    for (let i = 0; i < 11; i++)
+      codes.push((await change({ actual: 'adivino', nueva: next + i }, back)).statusCode);
+    expect(codes.slice(0, 10)).toEqual(Array(10).fill(403));
+    expect(codes[10]).toBe(429);
+  });
 
   it('sends signed-out pages to the sign-in page, which alone is open', async () => {
     for (const url of ['/panel/', '/panel/anuncios', '/panel/jugadores?buscar=x', '/panel/index.html']) {

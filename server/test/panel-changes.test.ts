@@ -16,6 +16,7 @@ import {
 } from './helpers.ts';
 import { gif as gifOf, jpeg as jpegOf, png as pngOf } from './picture-fixtures.ts';
 import { auditEntries, formData, makeOperator, signIn, type FilePart, type Signed } from './panel-helpers.ts';
+import { postPlay } from './play-helpers.ts';
 
 const PNG = readFileSync(join(ROOT_DIR, 'e2e/fixtures/ads/banner-1.png'));
 const JPEG = jpegOf(640, 480);
@@ -284,6 +285,18 @@ describe.each(BACKENDS)('panel changes on %s', (backend) => {
     await op(t.app, { op: 'aumentaClick', id: anuncio.id }, '203.0.113.2');
     // the same address within a minute counts once
     await op(t.app, { op: 'aumentaClick', id: anuncio.id }, '203.0.113.2');
+    // Shown four times on the second day, by runs the app reported.
+    for (const faldon of [[anuncio.id, anuncio.id], [String(anuncio.id)], [anuncio.id]]) {
+      const play = await postPlay(t, {
+        idVaral: '1',
+        resultado: 'abandonada',
+        fallos: 0,
+        tiempo: '00:0:3',
+        preguntas: [],
+        anuncios: { faldon },
+      });
+      expect(play.statusCode, play.body).toBe(200);
+    }
     s = await signIn(t.app);
 
     const answer = await get(`/panel/api/clics?dias=7&anuncio=${anuncio.id}`);
@@ -299,11 +312,12 @@ describe.each(BACKENDS)('panel changes on %s', (backend) => {
       '2026-06-11',
     ]);
     expect(series.clics).toEqual([0, 0, 0, 0, 0, 1, 2]);
-    expect(series.total).toBe(3);
+    expect(series.impresiones).toEqual([0, 0, 0, 0, 0, 0, 4]);
+    expect(series.ctr).toEqual([null, null, null, null, null, null, 0.5]);
+    expect(series).toMatchObject({ total: 3, totalImpresiones: 4, ctrTotal: 0.75 });
     expect(
-      (await get('/panel/api/anuncios')).json().anuncios.find((a: { id: number }) => a.id === anuncio.id)
-        .clics,
-    ).toBe(3);
+      (await get('/panel/api/anuncios')).json().anuncios.find((a: { id: number }) => a.id === anuncio.id),
+    ).toMatchObject({ clics: 3, impresiones: 4, ctr: 0.75 });
     expect((await get('/panel/api/clics?dias=90&anuncio=todos')).json().clics).toHaveLength(90);
 
     const csv = await get(`/panel/api/anuncios/${anuncio.id}/clics.csv?dias=7`);
@@ -312,7 +326,8 @@ describe.each(BACKENDS)('panel changes on %s', (backend) => {
       `attachment; filename="anuncio-${anuncio.id}-clics-2026-06-05-2026-06-11.csv"`,
     );
     expect(csv.body).toBe(
-      '\uFEFFdia;clics\r\n2026-06-05;0\r\n2026-06-06;0\r\n2026-06-07;0\r\n2026-06-08;0\r\n2026-06-09;0\r\n2026-06-10;1\r\n2026-06-11;2\r\n',
+      '\uFEFFdia;impresiones;clics;ctr_porcentaje\r\n2026-06-05;0;0;\r\n2026-06-06;0;0;\r\n2026-06-07;0;0;\r\n' +
+        '2026-06-08;0;0;\r\n2026-06-09;0;0;\r\n2026-06-10;0;1;\r\n2026-06-11;4;2;50,00\r\n',
     );
     for (const url of [
       '/panel/api/clics?dias=8',
@@ -431,7 +446,35 @@ describe.each(BACKENDS)('panel changes on %s', (backend) => {
     const id = await register(t.app, 'Resumen');
     await postRecord(t.app, 'insertRecord', { idUsuario: id, tiempo: '00:3:0', fallos: 2, idVaral: '1' });
     await postRecord(t.app, 'updateRecord', { idUsuario: id, tiempo: '00:4:0', fallos: 2, idVaral: '1' });
+    // The bank is the one imported above: varal 1 holds questions 1 and 2.
+    const play = async (resultado: string, marks: boolean[]) => {
+      const res = await postPlay(t, {
+        idVaral: '1',
+        resultado,
+        fallos: marks.filter((m) => !m).length,
+        tiempo: '00:1:0',
+        preguntas: marks.map((acierto, i) => ({ id: String(1 + i), acierto })),
+      });
+      expect(res.statusCode, res.body).toBe(200);
+    };
+    await play('completada', [true, false]);
+    await play('completada', [true, true]);
+    await play('abandonada', [true]);
+    // The day before: it counts in its own day.
+    t.clock.advance(-86_400_000);
+    await play('abandonada', []);
+    t.clock.advance(86_400_000);
     const r = (await get('/panel/api/resumen?dias=7')).json();
+    expect(r.jugadas).toEqual({
+      completadas: [0, 0, 0, 0, 0, 0, 2],
+      perdidas: [0, 0, 0, 0, 0, 0, 0],
+      abandonadas: [0, 0, 0, 0, 0, 1, 1],
+    });
+    expect(r.jugadasPorVaral.find((v: { id: string }) => v.id === '1')).toMatchObject({
+      completadas: 2,
+      perdidas: 0,
+      abandonadas: 2,
+    });
     expect(r.dias.at(-1)).toBe('2026-07-01');
     // Both runs count, though only the first was kept.
     expect(r.partidas.at(-1)).toBe(2);
@@ -464,6 +507,26 @@ describe.each(BACKENDS)('panel changes on %s', (backend) => {
     const second = (await get('/panel/api/auditoria?pagina=2')).json().entradas;
     expect(second[0].at).toBeLessThanOrEqual(entradas.at(-1).at);
     expect((await get('/panel/api/auditoria?pagina=0')).statusCode).toBe(400);
+
+    // Filters: each narrows the count and the pages; the text search takes % and _ as they are.
+    const count = async (query: string) => {
+      const res = await get(`/panel/api/auditoria?${query}`);
+      expect(res.statusCode, `${query}: ${res.body}`).toBe(200);
+      return res.json().total as number;
+    };
+    const target = encodeURIComponent(`ANUNCIO ${anuncio.id} (d.png)`);
+    expect(await count(`accion=anuncio.activar&objetivo=${target}`)).toBe(15);
+    expect(await count(`accion=anuncio.desactivar&objetivo=${target}&operador=rocio&dias=7`)).toBe(15);
+    // The 30 changes of its state, and its creation, which made it active.
+    expect(await count(`objetivo=${target}&buscar=true`)).toBe(31);
+    expect(await count(`objetivo=${target}&buscar=%25`)).toBe(0);
+    expect(await count('operador=nadie')).toBe(0);
+    const page1 = (await get(`/panel/api/auditoria?accion=anuncio.activar&objetivo=${target}`)).json();
+    expect(page1.acciones).toEqual(expect.arrayContaining(['anuncio.activar', 'anuncio.desactivar']));
+    expect(page1.operadores).toContain('rocio');
+    expect(page1.entradas.every((e: { action: string }) => e.action === 'anuncio.activar')).toBe(true);
+    expect((await get('/panel/api/auditoria?dias=5')).statusCode).toBe(400);
+    expect((await get(`/panel/api/auditoria?buscar=${'x'.repeat(101)}`)).statusCode).toBe(400);
   });
 });
 

@@ -450,7 +450,7 @@ describe('the app build', () => {
     }
     const page = await t.app.inject({ url: '/home' });
     expect(page.headers['content-security-policy']).toBe(
-      "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;font-src 'self' data:;" +
+      "default-src 'self';script-src 'self' 'sha256-AMRLtziHuWUDm7BC07wKMYJ1fCjdo/E2CL6gHItB2d8=';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;font-src 'self' data:;" +
         "connect-src 'self' data:;worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';frame-ancestors 'none'",
     );
     expect(page.headers['x-content-type-options']).toBe('nosniff');

@@ -13,17 +13,29 @@ const serverBank: VaralesData = { varales: [{ id: '2', nombre: 'Solo uno', pregu
 const shippedBank = smallBank();
 const oldAds = [{ id: 1, tipo: 1, imagen: '', enlace: '' }];
 
-type Answer = { ok: unknown } | { fails: true };
+/** An answer, a failed request, or (for the bank) the very text that comes. */
+type Answer = { ok: unknown } | { fails: true } | { text: string };
 
 function start(store: MemoryStore, bank: Answer, ads: Answer, random: () => number = sequence(0)) {
   const calls: string[] = [];
-  const answer = (a: Answer) => ('ok' in a ? Promise.resolve(a.ok) : Promise.reject(new Error('offline')));
+  const answer = (a: Answer) =>
+    'text' in a
+      ? Promise.resolve(a.text)
+      : 'ok' in a
+        ? Promise.resolve(a.ok)
+        : Promise.reject(new Error('offline'));
   const adRequest = vi.fn(() => answer(ads));
   TestBed.configureTestingModule({
     providers: [
       { provide: KeyValueStore, useValue: store },
       { provide: RANDOM, useValue: random },
-      { provide: VaralesService, useValue: { getVarales: () => answer(bank) } },
+      // the bank arrives as the JSON text it was sent in
+      {
+        provide: VaralesService,
+        useValue: {
+          getVarales: async () => new Blob(['text' in bank ? bank.text : JSON.stringify(await answer(bank))]),
+        },
+      },
       { provide: PublicidadService, useValue: { getPublicidad: adRequest } },
       { provide: ShippedBank, useValue: { load: async () => structuredClone(shippedBank) } },
       {
@@ -166,6 +178,16 @@ describe('start-up', () => {
       { varales: [] },
       oldAds,
       shippedBank,
+      oldAds,
+      0,
+    ],
+    [
+      'a bank answer that is not JSON',
+      { text: '<html>Mantenimiento</html>' },
+      { ok: { publicidad: ads } },
+      serverBank,
+      oldAds,
+      serverBank,
       oldAds,
       0,
     ],

@@ -7,6 +7,9 @@ import { KeyValueStore } from './services/kv-store';
 import { NativeShell } from './services/native';
 import { PublicidadService } from './services/publicidad.service';
 import { RANDOM } from './helpers/random';
+import { Arranque } from './services/arranque';
+import { EstadisticasService } from './services/estadisticas.service';
+import { GuardaBanco } from './services/guarda-banco';
 import { ShippedBank } from './services/shipped-bank';
 import { StorageService } from './services/storage.service';
 import { VaralesService } from './services/varales.service';
@@ -40,7 +43,10 @@ export class AppComponent {
   private readonly storage = inject(StorageService);
   private readonly store = inject(KeyValueStore);
   private readonly shipped = inject(ShippedBank);
+  private readonly guardaBanco = inject(GuardaBanco);
+  private readonly estadoArranque = inject(Arranque);
   private readonly random = inject(RANDOM);
+  private readonly estadisticas = inject(EstadisticasService);
 
   /** Settles when start-up has finished. */
   readonly arranque: Promise<void>;
@@ -53,16 +59,17 @@ export class AppComponent {
   async initializeApp(): Promise<void> {
     try {
       await this.nativo.ready();
-      let banco: unknown;
-      let recibido = false;
+      let cuerpo: Blob | undefined;
       try {
-        banco = await this.varalesService.getVarales();
-        recibido = esBanco(banco);
+        cuerpo = await this.varalesService.getVarales();
       } catch {
-        recibido = false;
+        cuerpo = undefined;
       }
+      // read and stored away from the page; a failed write ends start-up as any failed store does
+      const recibido = cuerpo !== undefined && (await this.guardaBanco.guardar(cuerpo));
       if (recibido) {
-        await this.store.set('data', banco);
+        // runs kept while offline go now that the server answers; nothing waits for them
+        void this.estadisticas.enviarPendientes();
         await this.actualizarPublicidad();
       } else if (!esBanco(await this.storage.getVarales())) {
         // nothing stored, or nothing playable (an older version kept any answer)
@@ -71,6 +78,7 @@ export class AppComponent {
     } catch {
       // a failed store read or write leaves the store as it was; the app still starts
     } finally {
+      this.estadoArranque.terminado();
       this.nativo.hideStatusBar();
       this.nativo.hideSplash();
     }

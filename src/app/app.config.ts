@@ -15,7 +15,7 @@ import {
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { provideIonic } from './ionic';
-import { PreloadWhenIdle } from './preloading';
+import { PreloadAfterFirstUse } from './preloading';
 import { reloadPageOnStaleChunk } from './stale-chunk';
 
 export const appConfig: ApplicationConfig = {
@@ -25,7 +25,7 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ mode: 'md', useSetInputAPI: true }),
     provideRouter(
       routes,
-      withPreloading(PreloadWhenIdle),
+      withPreloading(PreloadAfterFirstUse),
       withDisabledInitialNavigation(),
       withNavigationErrorHandler(reloadPageOnStaleChunk),
     ),

@@ -21,6 +21,9 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean })
       // the custom-elements build has no hydration step: Ionic must not hide unhydrated elements
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
+      // the root component is built in a task of its own: the start-up is three short tasks
+      // (this one, the root, the first screen) instead of two long ones on a slow phone
+      return new Promise<void>((resolve) => setTimeout(resolve));
     }),
     AngularDelegate,
   ]);

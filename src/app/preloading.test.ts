@@ -1,48 +1,44 @@
-import { of } from 'rxjs';
-import { PreloadWhenIdle } from './preloading';
+import { TestBed } from '@angular/core/testing';
+import { NavigationEnd, Router } from '@angular/router';
+import { Subject, of } from 'rxjs';
+import { PreloadAfterFirstUse } from './preloading';
+
+function setup(navigating: boolean) {
+  const events = new Subject<unknown>();
+  let current: unknown = navigating ? {} : null;
+  TestBed.configureTestingModule({
+    providers: [{ provide: Router, useValue: { events, getCurrentNavigation: () => current } }],
+  });
+  const strategy = TestBed.inject(PreloadAfterFirstUse);
+  const loaded: string[] = [];
+  for (const path of ['home', 'ranking']) strategy.preload({ path }, () => of(loaded.push(path))).subscribe();
+  const endNavigation = () => {
+    current = null;
+    events.next(new NavigationEnd(1, '/home', '/home'));
+  };
+  return { loaded, endNavigation };
+}
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(() => vi.useRealTimers());
 
 describe('preloading the other screens', () => {
-  it('waits for the browser to be idle (at most 2 s), and a screen left first loads nothing', async () => {
-    const idle: { run: () => void; options: unknown; cancelled: boolean }[] = [];
-    vi.stubGlobal(
-      'requestIdleCallback',
-      (run: () => void, options: unknown) => idle.push({ run, options, cancelled: false }) - 1,
-    );
-    vi.stubGlobal('cancelIdleCallback', (handle: number) => (idle[handle].cancelled = true));
-    const load = vi.fn(() => of('cargada'));
-    const seen: unknown[] = [];
-    new PreloadWhenIdle().preload({}, load).subscribe((v) => seen.push(v));
-    expect(idle).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(idle.map((i) => i.options)).toEqual([{ timeout: 2000 }]);
-    expect(load).not.toHaveBeenCalled();
-    idle[0].run();
-    expect([load.mock.calls.length, seen]).toEqual([1, ['cargada']]);
-
-    const left = new PreloadWhenIdle().preload({}, load).subscribe();
-    await vi.advanceTimersByTimeAsync(0);
-    left.unsubscribe();
-    expect(idle[1].cancelled).toBe(true);
+  it('waits for the first gesture, then loads them all in idle time', async () => {
+    const { loaded } = setup(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(loaded).toEqual([]);
+    document.dispatchEvent(new Event('pointerup'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(loaded).toEqual(['home', 'ranking']);
   });
 
-  it('without idle callbacks, waits 200 ms after the first paint', async () => {
-    vi.stubGlobal('requestIdleCallback', undefined);
-    const load = vi.fn(() => of(1));
-    new PreloadWhenIdle().preload({}, load).subscribe();
-    await vi.advanceTimersByTimeAsync(199);
-    expect(load).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(load).toHaveBeenCalledTimes(1);
-    const left = new PreloadWhenIdle().preload({}, load).subscribe();
-    await vi.advanceTimersByTimeAsync(100);
-    left.unsubscribe();
+  it('lets the screen that the gesture opens load first', async () => {
+    const { loaded, endNavigation } = setup(true);
+    document.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(loaded).toEqual([]);
+    endNavigation();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(loaded).toEqual(['home', 'ranking']);
   });
 });

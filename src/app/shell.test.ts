@@ -34,6 +34,21 @@ describe('the drawn menu of index.html', () => {
     await done;
     expect(doc.getElementById(SHELL_ID)).toBeNull();
   });
+
+  it('has the live menu press the button that was tapped on the drawing', async () => {
+    const doc = newDoc();
+    doc.getElementById(SHELL_ID)!.setAttribute('data-pulsado', 'RANKING');
+    const menu = doc.createElement('app-principal');
+    const pressed: string[] = [];
+    for (const label of ['JUGAR', 'RANKING']) {
+      const button = doc.createElement('button');
+      button.textContent = ` ${label} `;
+      button.addEventListener('click', () => pressed.push(label));
+      menu.append(button);
+    }
+    await retirarShell(doc, menu);
+    expect(pressed).toEqual(['RANKING']);
+  });
 });
 
 describe('taking the drawn menu away', () => {

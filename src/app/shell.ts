@@ -32,7 +32,9 @@ function carasDelMenu(doc: Document, menu: Element): Promise<unknown>[] {
 
 /**
  * Takes the shell away once the live menu can be drawn the same: its faces loaded and its
- * pictures decoded, so the swap falls between two identical frames.
+ * pictures decoded, so the swap falls between two identical frames. A button tapped on the
+ * drawing meanwhile (kept by the script index.html loads for it) is then pressed on the live
+ * menu: the tap is carried out, not lost.
  */
 export async function retirarShell(doc: Document, menu: Element): Promise<void> {
   const shell = doc.getElementById(SHELL_ID);
@@ -46,8 +48,17 @@ export async function retirarShell(doc: Document, menu: Element): Promise<void> 
     // Two frames: the faces that just loaded first show in the drawing, then the drawing goes.
     await siguienteFotograma();
     await siguienteFotograma();
+    const pulsado = shell.getAttribute('data-pulsado');
     shell.remove();
+    if (pulsado) botonLlamado(menu, pulsado)?.click();
   }
+}
+
+/** The live menu's button of that label (its name for screen readers, or its text). */
+function botonLlamado(menu: Element, etiqueta: string): HTMLButtonElement | undefined {
+  return [...menu.querySelectorAll('button')].find(
+    (b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === etiqueta,
+  );
 }
 
 function siguienteFotograma(): Promise<void> {

@@ -61,8 +61,10 @@ export class AppComponent {
     { ruta: '/anuncios', nombre: 'Anuncios' },
     { ruta: '/jugadores', nombre: 'Jugadores' },
     { ruta: '/ranking', nombre: 'Ranking' },
+    { ruta: '/preguntas', nombre: 'Preguntas' },
     { ruta: '/banco', nombre: 'Banco' },
     { ruta: '/registro', nombre: 'Registro' },
+    { ruta: '/cuenta', nombre: 'Cuenta' },
   ];
 
   constructor() {

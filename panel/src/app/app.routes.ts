@@ -46,6 +46,16 @@ export const routes: Routes = [
         title: 'Banco · Pelindra',
       },
       {
+        path: 'preguntas',
+        loadComponent: () => import('./pages/preguntas.page').then((m) => m.PreguntasPage),
+        title: 'Preguntas · Pelindra',
+      },
+      {
+        path: 'cuenta',
+        loadComponent: () => import('./pages/cuenta.page').then((m) => m.CuentaPage),
+        title: 'Mi cuenta · Pelindra',
+      },
+      {
         path: 'registro',
         loadComponent: () => import('./pages/registro.page').then((m) => m.RegistroPage),
         title: 'Registro de cambios · Pelindra',

@@ -1,11 +1,13 @@
 import { OP_SPECS, type OpName, type OpSpec } from '../../../contract/ops.ts';
+import type { Config } from '../config.ts';
 import { hit, type FromMemory, type OpHandler } from './common.ts';
+import { insertPartida } from './partidas.ts';
 import { aumentaClick, aumentaClickUncounted, publicidad } from './publicidad.ts';
 import { checkUsuarioRanking, ranking, submitRecord } from './records.ts';
 import { getUsuarioByNick, insertUsuario } from './usuarios.ts';
 import { varales } from './varales.ts';
 
-export type LimitGroup = 'register' | 'records' | 'clicks';
+export type LimitGroup = 'register' | 'records' | 'clicks' | 'stats';
 
 /** One operation of the endpoint: its route's method and schemas (from the contract), its rate limit and its handler. */
 export interface Op extends OpSpec {
@@ -14,6 +16,8 @@ export interface Op extends OpSpec {
   handler: OpHandler;
   /** Answers a request over the limit instead of a 429. */
   whenLimited?: OpHandler;
+  /** Settings under which the operation is off: it answers 204 and reads nothing of the request. */
+  off?: (config: Config) => boolean;
   /** How the fast path answers it from memory, ahead of Fastify; without it, Fastify always does. */
   fromMemory?: FromMemory;
 }
@@ -57,6 +61,7 @@ const WORK: Record<OpName, Work> = {
   },
   insertRecord: { limit: 'records', handler: submitRecord },
   updateRecord: { limit: 'records', handler: submitRecord },
+  insertPartida: { limit: 'stats', handler: insertPartida, off: (config) => !config.stats },
 };
 
 export const OPS: Op[] = (Object.keys(OP_SPECS) as OpName[]).map((name) => ({

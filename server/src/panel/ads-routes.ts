@@ -1,18 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkLink, checkPictureName, storeSpot } from '../ads.ts';
-import { daysEnding } from '../days.ts';
+import { daysEnding, isDay } from '../days.ts';
 import { checkPicture, PICTURE_LIMITS, pictureEtag, type PictureFault } from '../pictures.ts';
-import type { Ad } from '../store/index.ts';
+import { runsOn, type Ad } from '../store/index.ts';
 import { audited, idParam, jsonBody, periodParam, type PanelContext } from './context.ts';
 import { PanelError } from './errors.ts';
-import { clickDays, clickTotals, dbOf } from './queries.ts';
+import { clickDays, clickTotals, dbOf, impressionDays, impressionTotals } from './queries.ts';
 import { readForm } from './uploads.ts';
 
 export const MAX_PICTURE_BYTES = PICTURE_LIMITS.bytes;
 
 const tipoName = (tipo: number) => (tipo === 1 ? 'banner' : 'pantalla completa');
 
-const describe = (ad: Ad, clicks: number) => ({
+/** Clicks per showing, or null before the first showing. */
+const rate = (clicks: number, impressions: number) => (impressions > 0 ? clicks / impressions : null);
+
+const describe = (ad: Ad, today: string, clicks: number, impressions = 0) => ({
   id: ad.id,
   tipo: ad.tipo,
   archivo: ad.file,
@@ -20,6 +23,12 @@ const describe = (ad: Ad, clicks: number) => ({
   activo: ad.active,
   creado: ad.createdAt,
   clics: clicks,
+  impresiones: impressions,
+  ctr: rate(clicks, impressions),
+  primerDia: ad.firstDay,
+  ultimoDia: ad.lastDay,
+  /** In the app's ad list today. */
+  enCurso: runsOn(ad, today),
   imagen: `/panel/api/anuncios/${ad.id}/imagen`,
 });
 
@@ -96,10 +105,18 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
   const db = dbOf(ctx.store);
 
   app.get('/panel/api/anuncios', async () => {
-    // The clicks this process added up but has not written yet count too.
+    // The clicks and showings this process added up but has not written yet count too.
     await ctx.store.flushDailyTotals();
-    const [ads, totals] = await Promise.all([ctx.store.ads(false), clickTotals(db)]);
-    return { anuncios: ads.reverse().map((a) => describe(a, totals.get(a.id) ?? 0)) };
+    const [ads, totals, shown] = await Promise.all([
+      ctx.store.ads(false),
+      clickTotals(db),
+      impressionTotals(db),
+    ]);
+    return {
+      anuncios: ads
+        .reverse()
+        .map((a) => describe(a, ctx.dayOf(ctx.now()), totals.get(a.id) ?? 0, shown.get(a.id) ?? 0)),
+    };
   });
 
   app.post('/panel/api/anuncios', async (req, reply) => {
@@ -112,7 +129,7 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
         action: 'anuncio.crear',
         target: `anuncio ${id} (${ad.file})`,
         after: { tipo: tipoName(ad.tipo), archivo: ad.file, enlace: ad.link, activo: true },
-        result: describe(ad, 0),
+        result: describe(ad, ctx.dayOf(ctx.now()), 0),
       };
     });
     return reply.code(201).send({ anuncio: created });
@@ -121,9 +138,9 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
   app.patch<{ Params: { id: string } }>('/panel/api/anuncios/:id', async (req) => {
     const id = idParam(req.params.id, 'anuncio');
     const body = jsonBody(req);
-    const keys = Object.keys(body);
-    if (keys.length !== 1 || !['enlace', 'activo'].includes(keys[0]!))
-      throw new PanelError(400, 'Cambia el enlace o el estado, de uno en uno.');
+    const keys = Object.keys(body).sort().join(',');
+    if (!['enlace', 'activo', 'primerDia,ultimoDia'].includes(keys))
+      throw new PanelError(400, 'Cambia el enlace, el estado o las fechas, de uno en uno.');
     await audited(ctx, req, ['ads'], async (tx, t) => {
       const before = await tx.ad(id);
       if (before === null) throw new PanelError(404, 'No existe ese anuncio.');
@@ -142,6 +159,22 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
           result: null,
         };
       }
+      if (keys === 'primerDia,ultimoDia') {
+        const [first, last] = [body.primerDia ?? null, body.ultimoDia ?? null];
+        if ((first !== null && !isDay(first)) || (last !== null && !isDay(last)))
+          throw new PanelError(400, 'Las fechas deben ser días como 2026-05-30, o vacías.');
+        if (first !== null && last !== null && first > last)
+          throw new PanelError(400, 'El último día no puede ir antes del primero.');
+        if (first === before.firstDay && last === before.lastDay) return null;
+        await tx.setAdDays(id, first as string | null, last as string | null);
+        return {
+          action: 'anuncio.fechas',
+          target: `anuncio ${id} (${before.file})`,
+          before: { primerDia: before.firstDay, ultimoDia: before.lastDay },
+          after: { primerDia: first, ultimoDia: last },
+          result: null,
+        };
+      }
       if (typeof body.activo !== 'boolean') throw new PanelError(400, '«activo» debe ser true o false.');
       if (body.activo === before.active) return null;
       await tx.setAdActive(id, body.activo);
@@ -154,8 +187,8 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
       };
     });
     await ctx.store.flushDailyTotals();
-    const [now, totals] = await Promise.all([ctx.store.ad(id), clickTotals(db)]);
-    return { anuncio: describe(now!, totals.get(id) ?? 0) };
+    const [now, totals, shown] = await Promise.all([ctx.store.ad(id), clickTotals(db), impressionTotals(db)]);
+    return { anuncio: describe(now!, ctx.dayOf(ctx.now()), totals.get(id) ?? 0, shown.get(id) ?? 0) };
   });
 
   app.get<{ Params: { id: string } }>('/panel/api/anuncios/:id/imagen', async (req, reply) => {
@@ -178,28 +211,49 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
     }
     const days = daysEnding(ctx.dayOf(ctx.now()), period);
     await ctx.store.flushDailyTotals();
-    const counts = await clickDays(db, adId, days[0]!);
+    const [counts, shown] = await Promise.all([
+      clickDays(db, adId, days[0]!),
+      impressionDays(db, adId, days[0]!),
+    ]);
     const values = days.map((d) => counts.get(d) ?? 0);
-    return { adId, days, values };
+    const impressions = days.map((d) => shown.get(d) ?? 0);
+    return { adId, days, values, impressions, rates: days.map((_, i) => rate(values[i]!, impressions[i]!)) };
   }
 
   app.get<{ Querystring: { anuncio?: string; dias?: string } }>('/panel/api/clics', async (req) => {
-    const { adId, days, values } = await series(req.query.anuncio, periodParam(req.query.dias));
+    const { adId, days, values, impressions, rates } = await series(
+      req.query.anuncio,
+      periodParam(req.query.dias),
+    );
+    const total = values.reduce((a, b) => a + b, 0);
+    const totalImpresiones = impressions.reduce((a, b) => a + b, 0);
     return {
       anuncio: adId,
       zonaHoraria: ctx.config.timeZone,
       dias: days,
       clics: values,
-      total: values.reduce((a, b) => a + b, 0),
+      impresiones: impressions,
+      ctr: rates,
+      total,
+      totalImpresiones,
+      ctrTotal: rate(total, totalImpresiones),
     };
   });
 
   app.get<{ Params: { id: string }; Querystring: { dias?: string } }>(
     '/panel/api/anuncios/:id/clics.csv',
     async (req, reply) => {
-      const { adId, days, values } = await series(req.params.id, periodParam(req.query.dias));
-      // Semicolons and a byte order mark: what a spreadsheet set to Spanish opens in columns.
-      const lines = ['dia;clics', ...days.map((d, i) => `${d};${values[i]}`)];
+      const { adId, days, values, impressions, rates } = await series(
+        req.params.id,
+        periodParam(req.query.dias),
+      );
+      // Semicolons, decimal commas and a byte order mark: what a spreadsheet set to Spanish
+      // opens in columns, with the rate as a number. No rate on a day without showings.
+      const percent = (r: number | null) => (r === null ? '' : (r * 100).toFixed(2).replace('.', ','));
+      const lines = [
+        'dia;impresiones;clics;ctr_porcentaje',
+        ...days.map((d, i) => `${d};${impressions[i]};${values[i]};${percent(rates[i] ?? null)}`),
+      ];
       return reply
         .header('content-type', 'text/csv; charset=utf-8')
         .header(

@@ -21,6 +21,7 @@ import { pageRoutes } from './pages.ts';
 import { prepareVerification } from './passwords.ts';
 import { playerRoutes } from './players-routes.ts';
 import { dbOf } from './queries.ts';
+import { questionRoutes } from './questions-routes.ts';
 import { sessionRoutes } from './session-routes.ts';
 import { summaryRoutes } from './summary-routes.ts';
 import { dayFormatter } from '../days.ts';
@@ -168,5 +169,6 @@ export async function panel(app: FastifyInstance, opts: PanelOptions): Promise<v
   playerRoutes(app, ctx);
   bankRoutes(app, ctx);
   summaryRoutes(app, ctx);
+  questionRoutes(app, ctx);
   pageRoutes(app, ctx);
 }

@@ -148,12 +148,58 @@ export async function audit(
   );
 }
 
+export interface AuditFilter {
+  operator?: string;
+  action?: string;
+  /** Part of the target, in any case. */
+  target?: string;
+  /** Entries from this time on. */
+  since?: number;
+  /** Part of the target, the action or the values before and after, in any case. */
+  text?: string;
+}
+
+/** A text matched anywhere by LIKE: its own % and _ stand for themselves. */
+const likeAnywhere = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+function auditWhere(f: AuditFilter): { sql: string; params: (string | number)[] } {
+  const parts: string[] = [];
+  const params: (string | number)[] = [];
+  const add = (sql: (n: string) => string, value: string | number) => {
+    params.push(value);
+    parts.push(sql(`$${params.length}`));
+  };
+  if (f.operator) add((n) => `operator = ${n}`, f.operator);
+  if (f.action) add((n) => `action = ${n}`, f.action);
+  if (f.target) add((n) => `LOWER(target) LIKE ${n} ESCAPE '\\'`, likeAnywhere(f.target));
+  if (f.since !== undefined) add((n) => `at >= ${n}`, f.since);
+  if (f.text)
+    add(
+      (n) =>
+        `(LOWER(target) LIKE ${n} ESCAPE '\\' OR LOWER(action) LIKE ${n} ESCAPE '\\' OR ` +
+        `LOWER(COALESCE(before_json, '')) LIKE ${n} ESCAPE '\\' OR LOWER(COALESCE(after_json, '')) LIKE ${n} ESCAPE '\\')`,
+      likeAnywhere(f.text),
+    );
+  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
+}
+
+/** The operators and actions the log holds, for the filters. */
+export async function auditChoices(db: Db): Promise<{ operators: string[]; actions: string[] }> {
+  const [operators, actions] = await Promise.all([
+    db.all<{ v: string }>('SELECT DISTINCT operator AS v FROM audit_log ORDER BY operator'),
+    db.all<{ v: string }>('SELECT DISTINCT action AS v FROM audit_log ORDER BY action'),
+  ]);
+  return { operators: operators.map((r) => r.v), actions: actions.map((r) => r.v) };
+}
+
 export async function auditPage(
   db: Db,
   offset: number,
   limit: number,
+  filter: AuditFilter = {},
 ): Promise<{ total: number; entries: AuditEntry[] }> {
-  const total = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM audit_log');
+  const where = auditWhere(filter);
+  const total = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM audit_log ${where.sql}`, where.params);
   const rows = await db.all<{
     id: number;
     at: number;
@@ -163,9 +209,9 @@ export async function auditPage(
     before_json: string | null;
     after_json: string | null;
   }>(
-    `SELECT id, at, operator, action, target, before_json, after_json FROM audit_log
-     ORDER BY id DESC LIMIT $1 OFFSET $2`,
-    [limit, offset],
+    `SELECT id, at, operator, action, target, before_json, after_json FROM audit_log ${where.sql}
+     ORDER BY id DESC LIMIT $${where.params.length + 1} OFFSET $${where.params.length + 2}`,
+    [...where.params, limit, offset],
   );
   const parse = (s: string | null) => (s === null ? null : (JSON.parse(s) as unknown));
   return {
@@ -202,6 +248,48 @@ export async function clickTotals(db: Db): Promise<Map<number, number>> {
     'SELECT ad_id, SUM(clicks) AS n FROM click_days GROUP BY ad_id',
   );
   return new Map(rows.map((r) => [Number(r.ad_id), Number(r.n)]));
+}
+
+export async function impressionDays(
+  db: Db,
+  adId: number | null,
+  fromDay: string,
+): Promise<Map<string, number>> {
+  const rows =
+    adId === null
+      ? await db.all<{ day: string; n: number }>(
+          'SELECT day, SUM(impressions) AS n FROM impression_days WHERE day >= $1 GROUP BY day',
+          [fromDay],
+        )
+      : await db.all<{ day: string; n: number }>(
+          'SELECT day, impressions AS n FROM impression_days WHERE ad_id = $1 AND day >= $2',
+          [adId, fromDay],
+        );
+  return new Map(rows.map((r) => [r.day, Number(r.n)]));
+}
+
+export async function impressionTotals(db: Db): Promise<Map<number, number>> {
+  const rows = await db.all<{ ad_id: number; n: number }>(
+    'SELECT ad_id, SUM(impressions) AS n FROM impression_days GROUP BY ad_id',
+  );
+  return new Map(rows.map((r) => [Number(r.ad_id), Number(r.n)]));
+}
+
+/** Runs the app reported per day, varal and result since `fromDay`. */
+export async function playDays(
+  db: Db,
+  fromDay: string,
+): Promise<{ day: string; varal: number; resultado: string; plays: number }[]> {
+  const rows = await db.all<{ day: string; varal_id: number; resultado: string; plays: number }>(
+    'SELECT day, varal_id, resultado, plays FROM play_days WHERE day >= $1',
+    [fromDay],
+  );
+  return rows.map((r) => ({
+    day: r.day,
+    varal: Number(r.varal_id),
+    resultado: r.resultado,
+    plays: Number(r.plays),
+  }));
 }
 
 export async function runDays(db: Db, fromDay: string): Promise<Map<string, number>> {

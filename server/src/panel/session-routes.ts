@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sessionOf, type PanelContext } from './context.ts';
 import { cookieValue, hashSessionId, newSecret, setSessionCookie } from './auth.ts';
 import { PanelError } from './errors.ts';
-import { verifyPassword, wasteVerification } from './passwords.ts';
+import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword, wasteVerification } from './passwords.ts';
 import {
   audit,
   createSession,
@@ -99,6 +99,61 @@ export function sessionRoutes(app: FastifyInstance, ctx: PanelContext): void {
       zonaHoraria: ctx.config.timeZone,
       inactividadMinutos: ctx.config.panelIdleMinutes,
     };
+  });
+
+  /** One's own password, with the current one; every other session of the operator ends. */
+  app.post('/panel/api/sesion/contrasena', async (req, reply) => {
+    const s = sessionOf(req);
+    const body = req.body as Record<string, unknown> | null;
+    const current = typeof body?.actual === 'string' ? body.actual : '';
+    const next = typeof body?.nueva === 'string' ? body.nueva : '';
+    if (current === '' || current.length > 1000 || next.length > 1000)
+      throw new PanelError(400, 'Escribe tu contraseña actual y la nueva.');
+    if ([...next].length < MIN_PASSWORD_LENGTH)
+      throw new PanelError(400, `La nueva contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`);
+    // Throttled as a sign-in is: a stolen session must not become a way to guess the password.
+    const now = ctx.now();
+    const tries = await ctx.store.hit(`panel-password|${s.operatorId}`, SIGN_IN_WINDOW_MS, now);
+    if (tries.count > SIGN_IN_PER_ADDRESS) {
+      const wait = tries.resetAt - now;
+      reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      throw new PanelError(429, 'Demasiados intentos. Espera unos minutos y vuelve a probar.');
+    }
+    const operator = await operatorByName(db, s.operator);
+    if (!operator || !(await verifyPassword(current, operator.passwordHash)))
+      throw new PanelError(403, 'La contraseña actual no es esa.');
+    if (next === current) throw new PanelError(400, 'La nueva contraseña es la misma que la actual.');
+    const hash = await hashPassword(next);
+    const ended = await ctx.store.transaction(async (tx) => {
+      const t = dbOf(tx);
+      await t.run('UPDATE operators SET password_hash = $1 WHERE id = $2', [hash, s.operatorId]);
+      const n = await t.run('DELETE FROM panel_sessions WHERE operator_id = $1 AND id_hash <> $2', [
+        s.operatorId,
+        s.idHash,
+      ]);
+      await audit(t, { at: now, operator: s.operator, action: 'operador.contrasena', target: s.operator });
+      return n;
+    });
+    return { ok: true, sesionesCerradas: ended };
+  });
+
+  /** Every session of the operator ends, this one too: for a phone or a computer left signed in. */
+  app.delete('/panel/api/sesiones', async (req, reply) => {
+    const s = sessionOf(req);
+    const ended = await ctx.store.transaction(async (tx) => {
+      const t = dbOf(tx);
+      const n = await t.run('DELETE FROM panel_sessions WHERE operator_id = $1', [s.operatorId]);
+      await audit(t, {
+        at: ctx.now(),
+        operator: s.operator,
+        action: 'sesion.salirTodas',
+        target: s.operator,
+        after: { sesiones: n },
+      });
+      return n;
+    });
+    setSessionCookie(req, reply, null);
+    return { ok: true, sesionesCerradas: ended };
   });
 
   app.delete('/panel/api/sesion', async (req, reply) => {

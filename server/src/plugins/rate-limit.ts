@@ -299,7 +299,7 @@ async function rateLimits(
   await app.register(rateLimit, { global: false, ...limits.options });
 
   const checks = new Map<LimitGroup, ReturnType<FastifyInstance['createRateLimit']>>();
-  for (const group of ['register', 'records', 'clicks'] as const) {
+  for (const group of ['register', 'records', 'clicks', 'stats'] as const) {
     const max = config.rateLimits[group];
     if (max > 0)
       checks.set(

@@ -6,10 +6,16 @@ import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+/**
+ * The one inline script of the app's index.html, allowed by its hash alone: it keeps a tap on the
+ * drawn main menu before any file has arrived (tools/shell-taps.mjs, whose test checks this).
+ */
+export const TAP_KEEPER_HASH = "'sha256-AMRLtziHuWUDm7BC07wKMYJ1fCjdo/E2CL6gHItB2d8='";
+
 // Ionic sets inline styles at run time, hence 'unsafe-inline' for styles and nothing else.
 const CSP_DIRECTIVES = {
   defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
+  scriptSrc: ["'self'", TAP_KEEPER_HASH],
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:'],
   fontSrc: ["'self'", 'data:'],

@@ -1,4 +1,4 @@
-// The endpoint of the nine operations: one path, the operation in the query's `op`. Each
+// The endpoint of the operations: one path, the operation in the query's `op`. Each
 // operation is a route of its own, told apart by an `op` route constraint, with its schemas and
 // its rate limit; a last route answers an unknown op or the wrong method.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -100,6 +100,19 @@ export async function apiRoutes(app: FastifyInstance, { ctx, admit }: ApiOptions
   app.addConstraintStrategy(opConstraint);
 
   for (const op of OPS) {
+    if (op.off?.(ctx.config)) {
+      app.route({
+        method: op.method,
+        url: API_PATH,
+        constraints: { op: op.name },
+        exposeHeadRoute: false,
+        handler: async (req, reply) => {
+          admit(req, reply);
+          return reply.code(204).send();
+        },
+      });
+      continue;
+    }
     app.route({
       method: op.method,
       url: API_PATH,

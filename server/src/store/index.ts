@@ -24,7 +24,7 @@ import {
 import type { ChangeTopic, InsertPlayerResult, Player, PoolStats, RecordRow, Store } from './types.ts';
 
 export type * from './types.ts';
-export { SchemaTooNewError } from './types.ts';
+export { runsOn, SchemaTooNewError } from './types.ts';
 export { MigrationError } from './sql-store.ts';
 export type { ListenerOptions } from './listener.ts';
 export { WriteError } from './sqlite-writer.ts';

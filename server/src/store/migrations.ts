@@ -317,6 +317,37 @@ $fn$;
     // The removed players, read at every start, come from this index instead of a scan of all.
     indexes: [{ name: 'players_removed', table: 'players', columns: 'id', where: 'removed <> 0' }],
   },
+  {
+    version: 6,
+    sql: (t) => `
+-- The app's anonymous play statistics, added up per day: no row per run, nothing of a player.
+CREATE TABLE play_days (
+  day TEXT NOT NULL,
+  varal_id ${t.big} NOT NULL,
+  resultado TEXT NOT NULL,
+  plays INTEGER NOT NULL,
+  PRIMARY KEY (day, varal_id, resultado)
+)${t.keyed};
+CREATE TABLE question_days (
+  day TEXT NOT NULL,
+  question_id ${t.big} NOT NULL,
+  varal_id ${t.big} NOT NULL,
+  asked INTEGER NOT NULL,
+  correct INTEGER NOT NULL,
+  PRIMARY KEY (day, question_id)
+)${t.keyed};
+-- A spot's first and last calendar day (in TIME_ZONE), both included; null leaves that end open.
+ALTER TABLE ads ADD COLUMN first_day TEXT;
+ALTER TABLE ads ADD COLUMN last_day TEXT;
+-- No reference to ads: a showing may be counted after its spot was taken away.
+CREATE TABLE impression_days (
+  ad_id ${t.big} NOT NULL,
+  day TEXT NOT NULL,
+  impressions INTEGER NOT NULL,
+  PRIMARY KEY (ad_id, day)
+)${t.keyed};
+`,
+  },
 ];
 
 /** The migrations of one database, as the store runs them. */

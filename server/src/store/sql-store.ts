@@ -1,6 +1,7 @@
 import { dayFormatter, DEFAULT_TIME_ZONE } from '../days.ts';
 import { RunsAndClicks, TotalsBook, type DailyTotals } from './daily-totals.ts';
 import { MIGRATION_LIMITS, type Db, type IndexSpec, type Migration, type MigrationLimits } from './db.ts';
+import { PlayTotals, type Play } from './play-totals.ts';
 import {
   SchemaTooNewError,
   type Ad,
@@ -32,6 +33,8 @@ interface AdRow {
   link: string;
   active: number;
   created_at: number;
+  first_day: string | null;
+  last_day: string | null;
 }
 
 export const toPlayer = (r: PlayerRow): Player => ({
@@ -49,10 +52,12 @@ const toAd = (r: AdRow): Ad => ({
   link: r.link,
   active: Number(r.active) !== 0,
   createdAt: Number(r.created_at),
+  firstDay: r.first_day ?? null,
+  lastDay: r.last_day ?? null,
 });
 
 export const PLAYER_COLUMNS = 'id, nick, registered_at, registered_ip, removed';
-const AD_COLUMNS = 'id, tipo, file, link, active, created_at';
+const AD_COLUMNS = 'id, tipo, file, link, active, created_at, first_day, last_day';
 
 // One statement both inserts a first record and replaces only a worse one, so that repeated,
 // racing or out-of-order submissions can never make a stored record worse.
@@ -114,6 +119,9 @@ export class SqlStore implements Store {
   /** The per-day totals that the group commit writes (see daily-totals.ts). */
   protected readonly totals = new TotalsBook();
   readonly #runsAndClicks = new RunsAndClicks();
+  /** The play statistics not written yet: one more set of those totals. */
+  readonly #plays: PlayTotals;
+  readonly #playsTouched: () => void;
 
   constructor(db: Db, migrations: Migration[], dataDir: string, timeZone = DEFAULT_TIME_ZONE) {
     this.db = db;
@@ -123,6 +131,13 @@ export class SqlStore implements Store {
     this.#timeZone = timeZone;
     this.#dayOf = dayFormatter(timeZone);
     this.totals.register(this.#runsAndClicks);
+    this.#plays = new PlayTotals(db.dialect);
+    this.#playsTouched = this.registerDailyTotals(this.#plays);
+  }
+
+  countPlay(play: Play, at: number): void {
+    this.#plays.add(this.#dayOf(at), play);
+    this.#playsTouched();
   }
 
   registerDailyTotals(totals: DailyTotals): () => void {
@@ -288,7 +303,7 @@ export class SqlStore implements Store {
     await this.db.get('SELECT 1 AS x');
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     return this.db.close();
   }
 
@@ -461,10 +476,21 @@ export class SqlStore implements Store {
     return (await this.db.run('UPDATE ads SET active = $1 WHERE id = $2', [active ? 1 : 0, id])) === 1;
   }
 
+  async setAdDays(id: number, firstDay: string | null, lastDay: string | null): Promise<boolean> {
+    return (
+      (await this.db.run('UPDATE ads SET first_day = $1, last_day = $2 WHERE id = $3', [
+        firstDay,
+        lastDay,
+        id,
+      ])) === 1
+    );
+  }
+
   async deleteAd(id: number): Promise<void> {
     await this.db.tx(async (db) => {
       await db.run('DELETE FROM clicks WHERE ad_id = $1', [id]);
       await db.run('DELETE FROM click_days WHERE ad_id = $1', [id]);
+      await db.run('DELETE FROM impression_days WHERE ad_id = $1', [id]);
       await db.run('DELETE FROM click_gate WHERE ad_id = $1', [id]);
       await db.run('DELETE FROM ad_pictures WHERE ad_id = $1', [id]);
       await db.run('DELETE FROM ads WHERE id = $1', [id]);

@@ -1,4 +1,7 @@
 import type { DailyTotals } from './daily-totals.ts';
+import type { Play } from './play-totals.ts';
+
+export type { Play } from './play-totals.ts';
 
 export interface Player {
   id: number;
@@ -31,7 +34,14 @@ export interface Ad {
   link: string;
   active: boolean;
   createdAt: number;
+  /** The first and last calendar day it runs (YYYY-MM-DD, both included); null: open. */
+  firstDay: string | null;
+  lastDay: string | null;
 }
+
+/** Whether a spot runs on a calendar day (YYYY-MM-DD): active, and that day within its own. */
+export const runsOn = (ad: Ad, day: string): boolean =>
+  ad.active && (ad.firstDay === null || ad.firstDay <= day) && (ad.lastDay === null || day <= ad.lastDay);
 
 export interface Stats {
   players: number;
@@ -138,6 +148,8 @@ export interface Store {
   addAd(tipo: AdTipo, file: string, link: string, picture: AdPicture, at: number): Promise<number>;
   adPicture(id: number): Promise<AdPicture | null>;
   setAdActive(id: number, active: boolean): Promise<boolean>;
+  /** Sets the first and last day a spot runs; false when there is no such spot. */
+  setAdDays(id: number, firstDay: string | null, lastDay: string | null): Promise<boolean>;
   deleteAd(id: number): Promise<void>;
   ads(onlyActive: boolean): Promise<Ad[]>;
   ad(id: number): Promise<Ad | null>;
@@ -149,6 +161,11 @@ export interface Store {
   clicks(adId: number): Promise<number>;
 
   stats(): Promise<Stats>;
+  /**
+   * Adds a run to the play statistics of its day, in memory: they are per-day totals, written
+   * with the others (see `registerDailyTotals`), and `flushDailyTotals` writes them too.
+   */
+  countPlay(play: Play, at: number): void;
   /**
    * Counts one request under `key` in the fixed window of `windowMs` that holds `now`, for
    * every process on this database; gives the count so far and when the window ends.

@@ -27,10 +27,11 @@ import type { Spot } from '../models';
     </div>
   `,
   styles: `
-    // The dialog around the ad: 90 % of the screen's width, as tall as its picture.
+    // The dialog is the picture's own size, shrunk to fit 90 % of the window's width and of its
+    // height alike, so that the whole ad shows on a laptop too and its X lies on the picture.
     ::ng-deep ion-modal.alertAnuncio {
-      --width: 90%;
-      --max-width: none;
+      --width: fit-content;
+      --max-width: 90%;
       --height: auto;
       --max-height: 90%;
       --border-radius: 4px;
@@ -47,9 +48,12 @@ import type { Spot } from '../models';
     .anuncio {
       position: relative;
     }
+    // until the picture has loaded, and when it cannot: a place of its own for the X
     .anuncio.sin-imagen {
-      min-height: 180px;
       display: flex;
+      width: 90vw;
+      max-width: 480px;
+      min-height: 180px;
     }
     .imagen {
       display: block;
@@ -71,7 +75,9 @@ import type { Spot } from '../models';
     }
     img {
       display: block;
-      max-width: 100%;
+      max-width: 90vw;
+      max-height: 90vh;
+      max-height: 90dvh;
       margin: 0 auto;
     }
     .cerrar {
@@ -117,6 +123,7 @@ export async function presentarAnuncio(
   spot: Spot,
   abrir: () => void,
 ): Promise<void> {
+  const antes = document.activeElement;
   const modal = await modales.create({
     component: AnuncioComponent,
     componentProps: { spot, abrir },
@@ -126,8 +133,31 @@ export async function presentarAnuncio(
     // the nickname dialog that opened above it meanwhile: it goes there only when no dialog did.
     keyboardClose: false,
   });
-  void modal.present().then(() => {
-    if (document.activeElement?.closest('ion-alert')) return;
-    modal.querySelector<HTMLElement>('[role="dialog"][tabindex]')?.focus({ preventScroll: true });
+  const cerrar = () => modal.querySelector<HTMLElement>('button.cerrar');
+  const enfocar = () => {
+    if (!document.activeElement?.closest('ion-alert')) cerrar()?.focus({ preventScroll: true });
+  };
+  // the nickname dialog above it closes: the focus comes down into the ad, not behind it
+  const alCerrarDialogo = () => requestAnimationFrame(enfocar);
+  document.addEventListener('ionAlertDidDismiss', alCerrarDialogo);
+  void modal.onDidDismiss().then(() => {
+    document.removeEventListener('ionAlertDidDismiss', alCerrarDialogo);
+    devolverFoco(antes);
   });
+  void modal.present().then(enfocar);
+}
+
+/**
+ * Gives the focus back once the ad has closed: to where it was when the ad opened if that is
+ * still on the screen shown, otherwise to the first control of that screen (the ad opens as a
+ * screen is entered, so what had the focus is often on the screen left behind).
+ */
+function devolverFoco(antes: Element | null): void {
+  const pantalla = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  if (!pantalla) return;
+  const destino =
+    antes instanceof HTMLElement && antes.isConnected && pantalla.contains(antes)
+      ? antes
+      : pantalla.querySelector<HTMLElement>('button, [href], input, [tabindex]:not([tabindex="-1"])');
+  destino?.focus({ preventScroll: true });
 }

@@ -1,6 +1,7 @@
 import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { Spot } from '../models';
+import { EstadisticasService } from '../services/estadisticas.service';
 import { KeyValueStore } from '../services/kv-store';
 import { NativeShell } from '../services/native';
 import { PublicidadService } from '../services/publicidad.service';
@@ -21,6 +22,7 @@ export class AnunciosService {
   private readonly publicidad = inject(PublicidadService);
   private readonly nativo = inject(NativeShell);
   private readonly entorno = inject(EnvironmentInjector);
+  private readonly estadisticas = inject(EstadisticasService);
   private modales?: Promise<ModalController>;
 
   /** Banner rotation. */
@@ -69,6 +71,7 @@ export class AnunciosService {
     if (!spot || url === undefined) return undefined;
     spot.imagen = url;
     this.spotIndex += 1;
+    this.estadisticas.impresion('faldon', spot.id);
     return spot;
   }
 
@@ -79,6 +82,7 @@ export class AnunciosService {
     if (!spot || url === undefined) return false;
     spot.imagen = url;
     this.spotIndexCompleta += 1;
+    this.estadisticas.impresion('completa', spot.id);
     await this.showAnuncio(spot);
     return true;
   }

@@ -17,10 +17,13 @@ export function esBanco(valor: unknown): valor is VaralesData {
   return Array.isArray(varales) && varales.some(esVaral);
 }
 
-/** A question that can be asked: its text and its three answers are texts. */
+/** A text with something to read: a blank one would be an empty button or an empty question. */
+const conTexto = (valor: unknown): valor is string => esTexto(valor) && valor.trim() !== '';
+
+/** A question that can be asked: its text and its three answers are texts that are not blank. */
 export function esPreguntaJugable(valor: unknown): valor is Pregunta {
   // Stryker disable next-line ConditionalExpression: a text or number gets past it but has no texts, so it is refused the same
   if (typeof valor !== 'object' || valor === null) return false;
   const p = valor as { [k: string]: unknown };
-  return esTexto(p['pregunta']) && esTexto(p['res_c']) && esTexto(p['res_e1']) && esTexto(p['res_e2']);
+  return conTexto(p['pregunta']) && conTexto(p['res_c']) && conTexto(p['res_e1']) && conTexto(p['res_e2']);
 }

@@ -39,7 +39,18 @@ describe('server requests', () => {
       body: string | null,
       headers: Record<string, string>,
     ][] = [
-      ['varales', () => TestBed.inject(VaralesService).getVarales(), 'GET', '?op=varales', null, {}],
+      [
+        'varales',
+        // the bank comes as its text, to be read where it is stored
+        () =>
+          TestBed.inject(VaralesService)
+            .getVarales()
+            .then(async (cuerpo) => JSON.parse(await cuerpo.text())),
+        'GET',
+        '?op=varales',
+        null,
+        {},
+      ],
       [
         'publicidad',
         () => TestBed.inject(PublicidadService).getPublicidad(),
@@ -151,8 +162,8 @@ describe('server requests', () => {
       ['a 300 fails', '{}', 300, 'fails', undefined],
     ];
     it.each(cases)('%s', async (_name, body, status, outcome, value) => {
-      const answer = TestBed.inject(VaralesService).getVarales();
-      expectOne(Urls.serverRoot + '?op=varales').respond(body, status);
+      const answer = TestBed.inject(PublicidadService).getPublicidad();
+      expectOne(Urls.serverRoot + '?op=publicidad').respond(body, status);
       if (outcome === 'fails' && status !== 200)
         await expect(answer).rejects.toThrow(`El servidor respondió ${status}`);
       else if (outcome === 'fails') await expect(answer).rejects.toBeTruthy();
@@ -160,9 +171,19 @@ describe('server requests', () => {
     });
 
     it('fails when no answer arrives', async () => {
-      const answer = TestBed.inject(VaralesService).getVarales();
-      expectOne(Urls.serverRoot + '?op=varales').fail();
+      const answer = TestBed.inject(PublicidadService).getPublicidad();
+      expectOne(Urls.serverRoot + '?op=publicidad').fail();
       await expect(answer).rejects.toBeTruthy();
+    });
+
+    it.each([
+      ['hands the bank over as the body it came in, JSON or not', 'OK', 200, 'OK'],
+      ['fails on a status outside 2xx', '{"varales":[]}', 500, undefined],
+    ])('%s', async (_name, body, status, text) => {
+      const answer = TestBed.inject(VaralesService).getVarales();
+      expectOne(Urls.serverRoot + '?op=varales').respond(body, status);
+      if (text === undefined) await expect(answer).rejects.toBeTruthy();
+      else expect(await (await answer).text()).toBe(text);
     });
   });
 });

@@ -1,6 +1,9 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { OpName, OpParams } from '../../../contract/ops';
 import { Urls } from '../constants/urls';
+import { ApiError, readAnswer } from './respuesta';
+
+export { ApiError, readAnswer };
 
 /**
  * Percent-encodes a query value as RFC 3986 unreserved text: only ASCII letters, digits and
@@ -26,19 +29,6 @@ export function opQuery<O extends OpName>(
   for (const [name, value] of Object.entries((params ?? {}) as Record<string, string | number>))
     query += '&' + name + '=' + encodeQueryValue(value);
   return query;
-}
-
-/** An answer that arrived but cannot be used: a status outside 2xx or a body that is not JSON. */
-export class ApiError extends Error {}
-
-/** Reads an answer body as JSON; an empty body is no value (undefined). */
-export function readAnswer(body: string | null | undefined): unknown {
-  if (body === null || body === undefined || body === '') return undefined;
-  try {
-    return JSON.parse(body);
-  } catch {
-    throw new ApiError('La respuesta del servidor no es JSON');
-  }
 }
 
 /** The transport, one token so that every request can be seen and answered in one place. */
@@ -67,6 +57,17 @@ export class ApiClient {
 
   post(query: string, body: string): Promise<unknown> {
     return this.send(query, { method: 'POST', body, headers: { 'Content-Type': RECORD_CONTENT_TYPE } });
+  }
+
+  /**
+   * The body of a GET answer untouched, for an answer too large to be read on the page: the
+   * caller reads it as JSON elsewhere (`readAnswer`). Fails as `get` does, but for the JSON.
+   */
+  async getCuerpo(query: string): Promise<Blob> {
+    const response = await this.fetch(this.endpoint + query, { method: 'GET' });
+    const body = await response.blob();
+    if (!response.ok) throw new ApiError(`El servidor respondió ${response.status}`);
+    return body;
   }
 
   /** Fails when no answer arrives (fetch rejects), on a status outside 200–299 and on a non-JSON body. */

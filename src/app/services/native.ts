@@ -4,9 +4,27 @@ import { Platform } from '@ionic/angular/platform';
 type Plugins = typeof import('./capacitor-plugins');
 
 /**
+ * The app runs inside Capacitor's native shell, not in a browser: told as @capacitor/core tells
+ * it, by the bridge the shell puts in the page before any script runs, without loading Capacitor.
+ */
+export function enShellNativo(win: Window = window): boolean {
+  const w = win as Window & { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
+  return !!w.androidBridge || !!w.webkit?.messageHandlers?.bridge;
+}
+
+/** The operating system a browser's user agent names, as Capacitor's Device plugin reads it on the web. */
+export function sistemaDelNavegador(ua: string): string {
+  if (/android/i.test(ua)) return 'android';
+  if (/iPad|iPhone|iPod/.test(ua)) return 'ios';
+  if (/Win/.test(ua)) return 'windows';
+  return /Mac/i.test(ua) ? 'mac' : 'unknown';
+}
+
+/**
  * The device facilities the app uses. Some plugins are not implemented on the web; their
  * failures are swallowed here so that the same paths run in a browser. The plugins load on
- * first use: nothing on the first screen needs them before start-up ends.
+ * first use: nothing on the first screen needs them before start-up ends, and in a browser the
+ * start (status bar, splash screen, platform name) needs none of them.
  */
 @Injectable({ providedIn: 'root' })
 export class NativeShell {
@@ -27,12 +45,14 @@ export class NativeShell {
 
   // Both wait on the one load, so the status bar is still hidden first and neither waits for the other.
   hideStatusBar(): void {
+    if (!enShellNativo()) return; // a browser has neither status bar nor splash screen to hide
     this.plugins()
       .then(({ StatusBar }) => StatusBar.hide())
       .catch(() => undefined);
   }
 
   hideSplash(): void {
+    if (!enShellNativo()) return;
     this.plugins()
       .then(({ SplashScreen }) => SplashScreen.hide())
       .catch(() => undefined);
@@ -41,9 +61,10 @@ export class NativeShell {
   /** "iOS", "Android" or "web" style name of the platform; empty when unknown. */
   async platformName(): Promise<string> {
     try {
-      const { Device } = await this.plugins();
-      const info = await Device.getInfo();
-      return info.operatingSystem === 'ios' ? 'iOS' : info.operatingSystem;
+      const sistema = enShellNativo()
+        ? (await (await this.plugins()).Device.getInfo()).operatingSystem
+        : sistemaDelNavegador(navigator.userAgent);
+      return sistema === 'ios' ? 'iOS' : sistema;
     } catch {
       return '';
     }

@@ -51,6 +51,10 @@ describe('StorageService bank reads', () => {
       { pregunta: '¿Sin respuestas?' } as never,
       null as never,
       { ...bueno.preguntas[0], id: '901', imagen: undefined } as never,
+      // a blank answer would be a button with nothing to read or press
+      { ...bueno.preguntas[0], id: '902', res_e2: '' },
+      { ...bueno.preguntas[0], id: '903', res_c: ' \u00a0' },
+      { ...bueno.preguntas[0], id: '904', pregunta: '' },
     );
     store.values.set('data', {
       varales: [{ preguntas: [] }, { id: '7', preguntas: [] }, { id: '8', nombre: 'Sin lista' }, null, bueno],

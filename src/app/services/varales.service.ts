@@ -5,8 +5,8 @@ import { ApiClient, opQuery } from './api';
 export class VaralesService {
   private readonly api = inject(ApiClient);
 
-  /** The whole question bank. */
-  getVarales(): Promise<unknown> {
-    return this.api.get(opQuery('varales'));
+  /** The whole question bank, as the body the server sent: it is read where it is stored. */
+  getVarales(): Promise<Blob> {
+    return this.api.getCuerpo(opQuery('varales'));
   }
 }

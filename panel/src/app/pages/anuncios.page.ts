@@ -9,9 +9,9 @@ import {
   type OnInit,
 } from '@angular/core';
 import { Api, errorText } from '../api';
-import { ChartComponent } from '../chart.component';
+import { ChartComponent, porcentaje, type Serie } from '../chart.component';
 import { Confirm } from '../confirm';
-import { fechaHora, numero, tamano } from '../format';
+import { diaLargo, fechaHora, numero, tamano } from '../format';
 import { PeriodoComponent } from './periodo';
 
 interface Anuncio {
@@ -22,13 +22,22 @@ interface Anuncio {
   activo: boolean;
   creado: number;
   clics: number;
+  impresiones: number;
+  ctr: number | null;
+  primerDia: string | null;
+  ultimoDia: string | null;
+  enCurso: boolean;
   imagen: string;
 }
 
 interface Clics {
   dias: string[];
   clics: number[];
+  impresiones: number[];
+  ctr: (number | null)[];
   total: number;
+  totalImpresiones: number;
+  ctrTotal: number | null;
 }
 
 interface Vista {
@@ -136,6 +145,13 @@ const TIPOS = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
                   a.activo ? 'Activo' : 'Desactivado'
                 }}</span>
                 <span class="etiqueta">{{ n(a.clics) }} {{ a.clics === 1 ? 'clic' : 'clics' }}</span>
+                <span class="etiqueta"
+                  >{{ n(a.impresiones) }} {{ a.impresiones === 1 ? 'impresión' : 'impresiones' }}</span
+                >
+                <span class="etiqueta">CTR {{ pct(a.ctr) }}</span>
+                @if (a.activo && !a.enCurso) {
+                  <span class="etiqueta">Fuera de sus fechas hoy</span>
+                }
               </p>
               @if (editando() === a.id) {
                 <form class="en-linea" (submit)="guardarEnlace($event, a)" novalidate>
@@ -152,10 +168,26 @@ const TIPOS = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
                   <a [href]="a.enlace" target="_blank" rel="noopener noreferrer">{{ a.enlace }}</a>
                 </p>
               }
+              @if (fechando() === a.id) {
+                <form class="en-linea" (submit)="guardarFechas($event, a)" novalidate>
+                  <label [for]="'desde-' + a.id">Primer día (vacío: desde ya)</label>
+                  <input #desde [id]="'desde-' + a.id" type="date" [value]="a.primerDia ?? ''" />
+                  <label [for]="'hasta-' + a.id">Último día (vacío: sin fin)</label>
+                  <input #hasta [id]="'hasta-' + a.id" type="date" [value]="a.ultimoDia ?? ''" />
+                  <p class="error" role="alert">{{ errorFechas() }}</p>
+                  <div class="acciones">
+                    <button type="button" class="secundario" (click)="fechando.set(null)">Cancelar</button>
+                    <button type="submit">Guardar fechas</button>
+                  </div>
+                </form>
+              } @else {
+                <p class="nota">{{ periodo(a) }}</p>
+              }
               <p class="nota">Creado el {{ fecha(a.creado) }}</p>
               <div class="acciones">
                 <button type="button" class="secundario" (click)="verClics(a)">Ver clics</button>
                 <button type="button" class="secundario" (click)="editarEnlace(a)">Cambiar enlace</button>
+                <button type="button" class="secundario" (click)="editarFechas(a)">Cambiar fechas</button>
                 <button type="button" [class.peligro]="a.activo" class="secundario" (click)="conmutar(a)">
                   {{ a.activo ? 'Desactivar' : 'Activar' }}
                 </button>
@@ -187,12 +219,17 @@ const TIPOS = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
           <p class="error" role="alert">{{ errorClics() }}</p>
         }
         @if (clics(); as c) {
+          <p class="nota">
+            {{ n(c.totalImpresiones) }} impresiones y {{ n(c.total) }} clics en estos días: CTR
+            {{ pct(c.ctrTotal) }}. Las impresiones son las que la app cuenta al mostrar el anuncio.
+          </p>
           <panel-chart
             [titulo]="tituloGrafica()"
             etiqueta="Clics"
             vacioTexto="Ningún clic en estos días."
             [dias]="c.dias"
             [valores]="c.clics"
+            [extras]="seriesClics()"
           />
         }
       </section>
@@ -217,10 +254,23 @@ export class AnunciosPage implements OnInit, OnDestroy {
   protected readonly clics = signal<Clics | null>(null);
   protected readonly errorClics = signal('');
   protected readonly n = numero;
+  protected readonly pct = porcentaje;
   protected readonly peso = tamano;
+  protected readonly seriesClics = computed((): Serie[] => {
+    const c = this.clics();
+    if (!c) return [];
+    return [
+      { etiqueta: 'Impresiones', valores: c.impresiones, escalaPropia: true },
+      { etiqueta: 'CTR', valores: c.ctr, porcentaje: true },
+    ];
+  });
   private readonly enlaceRef = viewChild<ElementRef<HTMLInputElement>>('enlace');
   private readonly imagenRef = viewChild<ElementRef<HTMLInputElement>>('imagen');
   private readonly nuevoEnlaceRef = viewChild<ElementRef<HTMLInputElement>>('nuevoEnlace');
+  private readonly desdeRef = viewChild<ElementRef<HTMLInputElement>>('desde');
+  private readonly hastaRef = viewChild<ElementRef<HTMLInputElement>>('hasta');
+  protected readonly fechando = signal<number | null>(null);
+  protected readonly errorFechas = signal('');
   #archivo: File | null = null;
   /** Why the picture chosen was refused, kept apart from what is said of the link. */
   #errorImagen = '';
@@ -390,6 +440,34 @@ export class AnunciosPage implements OnInit, OnDestroy {
       await this.cargar();
     } catch (e) {
       this.errorEnlace.set(errorText(e));
+    }
+  }
+
+  protected periodo(a: Anuncio): string {
+    const [desde, hasta] = [a.primerDia, a.ultimoDia].map((d) => (d ? diaLargo(d) : null));
+    if (desde && hasta) return `Se muestra del ${desde} al ${hasta}.`;
+    if (desde) return `Se muestra desde el ${desde}.`;
+    if (hasta) return `Se muestra hasta el ${hasta}.`;
+    return 'Se muestra todos los días.';
+  }
+
+  protected editarFechas(a: Anuncio): void {
+    this.errorFechas.set('');
+    this.fechando.set(a.id);
+    setTimeout(() => this.desdeRef()?.nativeElement.focus());
+  }
+
+  protected async guardarFechas(event: Event, a: Anuncio): Promise<void> {
+    event.preventDefault();
+    const primerDia = this.desdeRef()?.nativeElement.value || null;
+    const ultimoDia = this.hastaRef()?.nativeElement.value || null;
+    try {
+      await this.#api.request('PATCH', `anuncios/${a.id}`, { primerDia, ultimoDia });
+      this.fechando.set(null);
+      this.mensaje.set(`Fechas del anuncio nº ${a.id} guardadas.`);
+      await this.cargar();
+    } catch (e) {
+      this.errorFechas.set(errorText(e));
     }
   }
 

@@ -1,13 +1,22 @@
 import { Component, computed, inject, signal, type OnInit } from '@angular/core';
 import { Api, errorText } from '../api';
-import { ChartComponent } from '../chart.component';
-import { fechaHora, numero } from '../format';
+import { ChartComponent, type Serie } from '../chart.component';
+import { cuenta, fechaHora, numero } from '../format';
 import { PeriodoComponent } from './periodo';
 
 interface Resumen {
   jugadores: { activos: number; retirados: number };
   registrosPorVaral: { id: string; nombre: string; registros: number }[];
   dias: string[];
+  jugadas: { completadas: number[]; perdidas: number[]; abandonadas: number[] };
+  jugadasPorVaral: {
+    id: string;
+    nombre: string;
+    completadas: number;
+    perdidas: number;
+    abandonadas: number;
+  }[];
+  /** Records sent per day. */
   partidas: number[];
   altas: number[];
   salud: {
@@ -51,8 +60,13 @@ const MOTIVOS: Record<string, string> = {
           }
         </div>
         <div class="cifra">
-          <span class="valor">{{ n(suma(d.partidas)) }}</span>
+          <span class="valor">{{ n(suma(d.jugadas.completadas)) }}</span>
           <span class="nombre">partidas completadas en {{ dias() }} días</span>
+          <span class="detalle"
+            >de {{ cuenta(jugadas(d), 'jugada', 'jugadas') }};
+            {{ cuenta(suma(d.jugadas.perdidas), 'perdida', 'perdidas') }} y
+            {{ cuenta(suma(d.jugadas.abandonadas), 'abandonada', 'abandonadas') }}</span
+          >
         </div>
         <div class="cifra">
           <span class="valor">{{ n(suma(d.altas)) }}</span>
@@ -63,11 +77,23 @@ const MOTIVOS: Record<string, string> = {
       <div class="rejilla">
         <section class="panel-bloque" aria-labelledby="partidas-titulo">
           <h2 id="partidas-titulo">Partidas por día</h2>
+          <p class="nota">Todas las partidas que la app ha terminado, con nombre de jugador o sin él.</p>
+          <panel-chart
+            titulo="Partidas jugadas por día"
+            etiqueta="Jugadas"
+            vacioTexto="Ninguna partida en estos días."
+            [dias]="d.dias"
+            [valores]="totalPorDia()"
+            [extras]="porResultado()"
+          />
+        </section>
+        <section class="panel-bloque" aria-labelledby="records-titulo">
+          <h2 id="records-titulo">Récords enviados por día</h2>
           <p class="nota">Partidas completadas por jugadores con nombre, que la app envía al ranking.</p>
           <panel-chart
-            titulo="Partidas completadas por día"
-            etiqueta="Partidas"
-            vacioTexto="Ninguna partida en estos días."
+            titulo="Récords enviados por día"
+            etiqueta="Récords"
+            vacioTexto="Ningún récord en estos días."
             [dias]="d.dias"
             [valores]="d.partidas"
           />
@@ -86,6 +112,31 @@ const MOTIVOS: Record<string, string> = {
       </div>
 
       <div class="rejilla">
+        <section class="panel-bloque" aria-labelledby="jugadas-varal-titulo">
+          <h2 id="jugadas-varal-titulo">Partidas por varal en {{ dias() }} días</h2>
+          @if (d.jugadasPorVaral.length === 0) {
+            <p class="vacio">No hay banco guardado, así que no hay varales.</p>
+          } @else {
+            <ul class="barras">
+              @for (v of d.jugadasPorVaral; track v.id) {
+                <li>
+                  <span class="barra-nombre"
+                    >{{ v.nombre }}:
+                    <span class="nota"
+                      >{{ cuenta(v.completadas, 'completada', 'completadas') }},
+                      {{ cuenta(v.perdidas, 'perdida', 'perdidas') }},
+                      {{ cuenta(v.abandonadas, 'abandonada', 'abandonadas') }}</span
+                    ></span
+                  >
+                  <span class="barra-fondo" aria-hidden="true"
+                    ><span class="barra-valor" [style.width.%]="anchoJugadas(d, v)"></span
+                  ></span>
+                  <span class="barra-cifra">{{ n(v.completadas + v.perdidas + v.abandonadas) }}</span>
+                </li>
+              }
+            </ul>
+          }
+        </section>
         <section class="panel-bloque" aria-labelledby="varales-titulo">
           <h2 id="varales-titulo">Récords por varal</h2>
           @if (d.registrosPorVaral.length === 0) {
@@ -156,6 +207,7 @@ export class ResumenPage implements OnInit {
     Math.max(1, ...(this.datos()?.registrosPorVaral.map((v) => v.registros) ?? [])),
   );
   protected readonly n = numero;
+  protected readonly cuenta = cuenta;
 
   ngOnInit(): void {
     void this.cargar();
@@ -177,6 +229,27 @@ export class ResumenPage implements OnInit {
 
   protected ms = (v: number) => (v < 1 ? 'menos de 1 ms' : `${numero(Math.round(v))} ms`);
   protected suma = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  protected jugadas = (d: Resumen) =>
+    this.suma(d.jugadas.completadas) + this.suma(d.jugadas.perdidas) + this.suma(d.jugadas.abandonadas);
+  // Computed once per answer, so that the plots are drawn again only when the figures change.
+  protected readonly totalPorDia = computed(() => {
+    const j = this.datos()?.jugadas;
+    return j ? j.completadas.map((c, i) => c + j.perdidas[i]! + j.abandonadas[i]!) : [];
+  });
+  protected readonly porResultado = computed((): Serie[] => {
+    const j = this.datos()?.jugadas;
+    return j
+      ? [
+          { etiqueta: 'Completadas', valores: j.completadas },
+          { etiqueta: 'Perdidas', valores: j.perdidas },
+          { etiqueta: 'Abandonadas', valores: j.abandonadas },
+        ]
+      : [];
+  });
+  protected anchoJugadas(d: Resumen, v: Resumen['jugadasPorVaral'][number]): number {
+    const total = (x: typeof v) => x.completadas + x.perdidas + x.abandonadas;
+    return (100 * total(v)) / Math.max(1, ...d.jugadasPorVaral.map(total));
+  }
   protected ancho = (v: number) => (100 * v) / this.#maximo();
   protected motivos = (m: string[]) => m.map((x) => MOTIVOS[x] ?? x).join(', ');
   protected fecha = (ms: number) => fechaHora(ms, this.#api.session()?.zonaHoraria ?? 'Europe/Madrid');

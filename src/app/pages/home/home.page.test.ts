@@ -6,19 +6,27 @@ import { AnunciosService } from '../../anuncios/anuncios.service';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioService } from '../../services/usuario.service';
 import { UtilsService } from '../../services/utils.service';
-import { MAX_NICK_LENGTH } from '../../../../contract/nick';
+import { MAX_NICK_LENGTH, restantesNick } from '../../../../contract/nick';
+import { textoRestantes } from '../../services/dialogo-alert';
+import { Arranque } from '../../services/arranque';
 import { HomePage, formatNombre } from './home.page';
 
 function setup(
   insert: () => Promise<unknown>,
   lookup: () => Promise<unknown> = async () => ({ usuario: { id: 1 } }),
-  entry: { fullScreenAd?: boolean; usuario?: unknown; varales?: () => Promise<unknown>; spot?: unknown } = {},
+  entry: {
+    fullScreenAd?: boolean;
+    usuario?: unknown;
+    varales?: () => Promise<unknown>;
+    bank?: () => Promise<unknown>;
+    spot?: unknown;
+  } = {},
 ) {
   const dialogs: Dialogo[] = [];
   const toasts: string[] = [];
   const nav = { navigateBack: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
   const storage = {
-    getVarales: entry.varales ?? (async () => smallBank()),
+    getVarales: entry.bank ?? entry.varales ?? (async () => smallBank()),
     getUsuario: async () => entry.usuario,
     setUsuario: vi.fn(async () => undefined),
   };
@@ -107,6 +115,20 @@ describe('the category screen', () => {
   });
 });
 
+describe('a first launch', () => {
+  it('waits for the bank that start-up is storing instead of showing no varal', async () => {
+    const store: { bank?: unknown } = {};
+    const { page } = setup(async () => 1, undefined, { bank: async () => store.bank });
+    page.ionViewWillEnter();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(page.isLoaded()).toBe(false);
+    store.bank = smallBank();
+    TestBed.inject(Arranque).terminado();
+    await vi.waitFor(() => expect(page.isLoaded()).toBe(true));
+    expect(page.varalesList()).toHaveLength(3);
+  });
+});
+
 describe('nickname registration', () => {
   it('asks again with a toast for an empty name, and sends a name of one space', async () => {
     const { page, dialogs, toasts, usuarios, play } = setup(async () => 1);
@@ -168,11 +190,31 @@ describe('nickname registration', () => {
   ])('does not send a name with %s, which the server refuses, and asks again', async (_n, nick, toast) => {
     const { toasts, dialogs, play, page, usuarios } = setup(async () => 0);
     await page.alertGuardaNick();
-    expect(dialogs[0].inputs![0].attributes).toMatchObject({ maxlength: 24 });
+    // nothing is cut as it is typed: the field counts what is left instead
+    expect(dialogs[0].inputs![0].attributes).not.toHaveProperty('maxlength');
     play(nick);
     await vi.waitFor(() => expect(dialogs).toHaveLength(2));
     expect(toasts).toEqual([toast]);
     expect(usuarios.insertUsuario).not.toHaveBeenCalled();
+    // the name comes back to be corrected
+    expect(dialogs[1].inputs![0].value).toBe(nick);
+  });
+
+  it('counts the characters left as the server counts them, and says how many near the limit', () => {
+    expect(
+      ['x'.repeat(6), 'x'.repeat(19), '  ' + 'x'.repeat(24) + ' ', '𝒜'.repeat(23), 'e\u0301'.repeat(26)].map(
+        restantesNick,
+      ),
+    ).toEqual([18, 5, 0, 1, -2]);
+    expect([18, 6, 5, 1, 0, -1, -14].map(textoRestantes)).toEqual([
+      '',
+      '',
+      'Quedan 5 caracteres',
+      'Queda 1 carácter',
+      'No quedan más caracteres',
+      'Sobra 1 carácter',
+      'Sobran 14 caracteres',
+    ]);
   });
 
   it.each([

@@ -8,7 +8,8 @@ import type { Spot, Varal } from '../../models';
 import { AnunciosService } from '../../anuncios/anuncios.service';
 import { DialogsService } from '../../services/dialogs.service';
 import { voltearHaciaArriba } from '../../helpers/flip';
-import { MAX_NICK_LENGTH, problemaNick } from '../../../../contract/nick';
+import { MAX_NICK_LENGTH, problemaNick, restantesNick } from '../../../../contract/nick';
+import { Arranque } from '../../services/arranque';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioService } from '../../services/usuario.service';
 import { UtilsService } from '../../services/utils.service';
@@ -49,6 +50,7 @@ export class HomePage {
   private readonly usuarios = inject(UsuarioService);
   private readonly dialogs = inject(DialogsService);
   private readonly nav = inject(NavController);
+  private readonly arranque = inject(Arranque);
 
   readonly state = signal<States>(States.loading);
   readonly isLoaded = computed(() => this.state() === States.success);
@@ -64,7 +66,12 @@ export class HomePage {
   }
 
   private async entrada(): Promise<void> {
-    const data = await this.storage.getVarales().catch(() => undefined);
+    let data = await this.storage.getVarales().catch(() => null);
+    if (data === undefined) {
+      // nothing stored yet: a first launch whose bank is on its way
+      await this.arranque.bancoListo;
+      data = await this.storage.getVarales().catch(() => null);
+    }
     if (data && Array.isArray(data.varales)) {
       this.varalesList.set(data.varales);
       const spot = await this.anuncios.pasoFaldon();
@@ -96,18 +103,18 @@ export class HomePage {
     if (usuario === undefined) await this.alertGuardaNick();
   }
 
-  alertGuardaNick(): Promise<void> {
+  /** The nickname dialog; `nombre` is a name to correct, kept when the app itself refused it. */
+  alertGuardaNick(nombre = ''): Promise<void> {
     return this.dialogs.open({
       header: 'Para comenzar a jugar, debes introducir un nombre de usuario',
       inputs: [
         {
           name: 'nombre',
           placeholder: 'Escribe un nombre de usuario...',
-          attributes: {
-            'aria-label': 'Nombre de usuario',
-            autocomplete: 'nickname',
-            maxlength: MAX_NICK_LENGTH,
-          },
+          value: nombre,
+          // no cut at the limit: a name cut unseen would be saved as another one
+          attributes: { 'aria-label': 'Nombre de usuario', autocomplete: 'nickname' },
+          restantes: restantesNick,
         },
       ],
       tapOutsideCloses: false,
@@ -125,7 +132,7 @@ export class HomePage {
     const problema = problemaNick(nick);
     if (problema) {
       this.utils.showToast(PROBLEMAS_NICK[problema]);
-      void this.alertGuardaNick();
+      void this.alertGuardaNick(nick);
       return;
     }
     this.usuarios.insertUsuario(nick).then(

@@ -78,6 +78,18 @@ describe('the ranking list', () => {
     expect(page.rankingList()?.map((r) => r.usuario)).toEqual(['Ana', 'Luis']);
   });
 
+  it('keeps the first 100 rows of an answer that holds more, as the server sends no more by default', async () => {
+    const { page, pending } = await setup();
+    const rows = Array.from({ length: 10_000 }, (_, i) => ({
+      usuario: `J${i + 1}`,
+      fallos: 0,
+      tiempo: '00:1:0',
+    }));
+    pending[0].resolve({ ranking: [null, ...rows] });
+    await vi.waitFor(() => expect(page.loader().loaded).toBe(true));
+    expect(page.rankingList()?.map((r) => r.usuario)).toEqual(rows.slice(0, 100).map((r) => r.usuario));
+  });
+
   it('leaves the selected varal out of the selector when the bank holds its ids as numbers', async () => {
     const bank = smallBank();
     const { page, dialogs } = await setup({

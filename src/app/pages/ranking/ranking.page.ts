@@ -9,6 +9,7 @@ import type { RankingEntry, Varal } from '../../models';
 import { AnunciosService } from '../../anuncios/anuncios.service';
 import { DialogsService } from '../../services/dialogs.service';
 import { RankingService } from '../../services/ranking.service';
+import { Arranque } from '../../services/arranque';
 import { StorageService } from '../../services/storage.service';
 
 interface BotonVaral {
@@ -22,6 +23,13 @@ function esFila(fila: unknown): fila is RankingEntry {
 
 const CARGANDO: Loader = { loading: true, loaded: false, error: false };
 
+/**
+ * The most rows the screen draws: what a ranking answer holds at the server's default limit
+ * (RANKING_LIMIT). A server set to send thousands would otherwise hold the phone for a second
+ * as it draws them.
+ */
+export const MAX_FILAS = 100;
+
 @Component({
   selector: 'app-ranking',
   imports: [IonContent, LoadingComponent, AtrasComponent],
@@ -34,6 +42,7 @@ export class RankingPage {
   private readonly rankingService = inject(RankingService);
   private readonly dialogs = inject(DialogsService);
   private readonly nav = inject(NavController);
+  private readonly arranque = inject(Arranque);
 
   readonly idVaralSel = 1;
   readonly varalSel = signal<Varal | undefined>(undefined);
@@ -58,6 +67,8 @@ export class RankingPage {
   }
 
   private async entrada(): Promise<void> {
+    // nothing stored yet: a first launch whose bank, with the varales' names, is on its way
+    if ((await this.storage.getVarales().catch(() => null)) === undefined) await this.arranque.bancoListo;
     this.varalSel.set(await this.storage.getVaral(this.idVaralSel).catch(() => undefined));
     await this.createButtons();
     const anuncio = await this.anuncios.pasoCompleta();
@@ -72,7 +83,7 @@ export class RankingPage {
         if (esta !== this.peticion) return;
         const ranking = (respuesta as { ranking?: unknown } | null | undefined)?.ranking;
         // rows that are no object cannot be shown and are left out
-        this.rankingList.set(Array.isArray(ranking) ? ranking.filter(esFila) : undefined);
+        this.rankingList.set(Array.isArray(ranking) ? ranking.filter(esFila).slice(0, MAX_FILAS) : undefined);
         this.loader.set({ loading: false, loaded: true, error: false });
         this.state.set(States.success);
       },

@@ -6,11 +6,13 @@ import { MemoryStore, pregunta, sequence, varal } from '../../../testing/fakes';
 import type { Pregunta, Spot } from '../../models';
 import { AnunciosService } from '../../anuncios/anuncios.service';
 import { type Dialogo, DialogsService } from '../../services/dialogs.service';
+import { EstadisticasService } from '../../services/estadisticas.service';
 import { KeyValueStore } from '../../services/kv-store';
 import { NativeShell } from '../../services/native';
 import { RankingService } from '../../services/ranking.service';
 import { RANDOM } from '../../helpers/random';
 import { StorageService } from '../../services/storage.service';
+import { comparaResultados, nuevaPartida } from './partida';
 import { VaralPage } from './varal.page';
 import {
   comoNumero,
@@ -42,6 +44,7 @@ function setup(options: Options = {}) {
     insertRecord: vi.fn(async () => ({ ok: true })),
     updateRecord: vi.fn(async () => ({ ok: true })),
   };
+  const estadisticas = { enviarPartida: vi.fn(async () => undefined) };
   const preguntas = options.preguntas ?? Array.from({ length: 20 }, (_, i) => pregunta(i + 1, '3'));
   TestBed.configureTestingModule({
     providers: [
@@ -69,10 +72,11 @@ function setup(options: Options = {}) {
       { provide: RankingService, useValue: ranking },
       { provide: DialogsService, useValue: { open: async (d: Dialogo) => void dialogs.push(d) } },
       { provide: NavController, useValue: nav },
+      { provide: EstadisticasService, useValue: estadisticas },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new VaralPage());
-  return { page, dialogs, nav, ranking };
+  return { page, dialogs, nav, ranking, estadisticas };
 }
 
 async function started(options: Options = {}) {
@@ -114,6 +118,21 @@ describe('judging an answer', () => {
   it('writes labels in title case, never in capitals', () => {
     expect(tituloCapital('VILLAMANRIQUE de la condesa')).toBe('Villamanrique De La Condesa');
     expect(tituloCapital('sevilla-el salvador (1919)')).toBe('Sevilla-El Salvador (1919)');
+  });
+
+  it.each([
+    ['Benedicto XV', 'Benedicto XV'],
+    ['Pío XI', 'Pío XI'],
+    ['Los 25 años de la visita de Juan Pablo II', 'Los 25 Años De La Visita De Juan Pablo II'],
+    ['A mediados del siglo XVIII.', 'A Mediados Del Siglo XVIII.'],
+    ['La N-IV', 'La N-IV'],
+    ['En el siglo XXIII', 'En El Siglo XXIII'],
+    // numerals only when written in capitals, and only well-formed ones
+    ['siglo xv', 'Siglo Xv'],
+    ['EL CID, VIVA', 'El Cid, Viva'],
+  ])('keeps the Roman numerals the answer writes in capitals: %j', (stored, label) => {
+    expect(tituloCapital(stored)).toBe(label);
+    expect(mismaRespuesta(tituloCapital(stored), stored)).toBe(true);
   });
 
   it('marks a wrong tap pink, the right answer green, and empties the leftmost life', async () => {
@@ -226,12 +245,15 @@ describe('the clock', () => {
     expect(page.segundos()).toBe(6);
   });
 
-  it('does not start again after the run has ended', async () => {
-    const { page, dialogs } = await started();
+  it('does not start again after the run has ended, and asks nothing before leaving it', async () => {
+    const { page, dialogs, nav } = await started();
     await answer(page, false, false, false);
     tap(page, false);
+    page.playTime();
+    expect(page.intervalContador).toBeUndefined();
     page.salir();
-    dialogs.find((d) => d.header === '¿Abandonas?')!.buttons[0].action!({});
+    expect(dialogs.map((d) => d.header)).toEqual(['¡Has perdido!']);
+    expect(nav.navigateBack).toHaveBeenCalledWith('/home');
     expect(page.intervalContador).toBeUndefined();
   });
 
@@ -307,6 +329,125 @@ describe('leaving before the run has started', () => {
   });
 });
 
+describe('the play statistics of a run', () => {
+  const marks = (rights: boolean[]) => rights.map((acierto, i) => ({ id: String(i + 1), acierto }));
+
+  it('reports a loss at once, with each answer in order', async () => {
+    const { page, estadisticas } = await started();
+    await answer(page, true, false, false, true, false);
+    tap(page, false);
+    expect(estadisticas.enviarPartida).toHaveBeenCalledExactlyOnceWith({
+      idVaral: '3',
+      resultado: 'perdida',
+      fallos: 4,
+      tiempo: '00:0:7',
+      preguntas: marks([true, false, false, true, false, false]),
+    });
+    page.ionViewWillLeave();
+    expect(estadisticas.enviarPartida).toHaveBeenCalledOnce();
+  });
+
+  it('reports a completed run once the screen is left, after its record went', async () => {
+    const { page, dialogs, ranking, estadisticas } = await started({ usuario: { id: 7 }, check: -1 });
+    await answer(page, ...Array(19).fill(true));
+    tap(page, false);
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    expect(ranking.insertRecord).toHaveBeenCalled();
+    expect(estadisticas.enviarPartida).not.toHaveBeenCalled();
+    dialogs[0].buttons[0].action!({});
+    expect(estadisticas.enviarPartida).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({
+        resultado: 'completada',
+        fallos: 1,
+        preguntas: marks([...Array(19).fill(true), false]),
+      }),
+    );
+  });
+
+  it('reports a run left with "Abandonar" with the answers given so far', async () => {
+    const { page, dialogs, estadisticas } = await started();
+    await answer(page, true, false);
+    page.salir();
+    dialogs[0].buttons[1].action!({});
+    expect(estadisticas.enviarPartida).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ resultado: 'abandonada', fallos: 1, preguntas: marks([true, false]) }),
+    );
+  });
+
+  it('reports nothing of a screen left before any question came', async () => {
+    const { page, estadisticas } = await started({ preguntas: [] });
+    page.ionViewWillLeave();
+    expect(estadisticas.enviarPartida).not.toHaveBeenCalled();
+  });
+});
+
+describe('one way out at a time', () => {
+  /** A registered player's run of `n` right answers whose record check waits to be answered. */
+  async function completedWhileChecking(n = 20) {
+    const ctx = await started({
+      usuario: { id: 7 },
+      preguntas: Array.from({ length: n }, (_, i) => pregunta(i + 1, '3')),
+    });
+    let answerCheck!: (value: number | object) => void;
+    ctx.ranking.checkUsuarioRanking.mockReturnValueOnce(new Promise((r) => (answerCheck = r)));
+    await answer(ctx.page, ...Array(n - 1).fill(true));
+    tap(ctx.page, true);
+    await vi.waitFor(() => expect(ctx.ranking.checkUsuarioRanking).toHaveBeenCalled());
+    return { ...ctx, answerCheck };
+  }
+
+  it('shows the result being sent, and the back arrow then leaves as "Salir al menú" does', async () => {
+    const { page, dialogs, nav, ranking, answerCheck } = await completedWhileChecking();
+    expect(page.enviando()).toBe(true);
+    page.salir();
+    expect(nav.navigateBack).toHaveBeenCalledWith('/home');
+    expect(page.enviando()).toBe(false);
+    // the run was completed: there is nothing to abandon, and nothing more is sent or shown
+    answerCheck(-1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(dialogs).toEqual([]);
+    expect(ranking.insertRecord).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the record check', false],
+    ['the new record, which is stored', true],
+  ])('sends nothing more and opens no dialog once the screen is left during %s', async (_n, sent) => {
+    const { page, dialogs, ranking, answerCheck } = await completedWhileChecking(3);
+    let answerInsert!: (value: { ok: boolean }) => void;
+    ranking.insertRecord.mockReturnValueOnce(new Promise((r) => (answerInsert = r)));
+    if (sent) {
+      answerCheck(-1);
+      await vi.waitFor(() => expect(ranking.insertRecord).toHaveBeenCalled());
+    }
+    page.ionViewWillLeave();
+    answerCheck(-1);
+    answerInsert({ ok: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ranking.insertRecord).toHaveBeenCalledTimes(sent ? 1 : 0);
+    expect(dialogs).toEqual([]);
+  });
+
+  it('opens one leave dialog at a time, and closes it when the screen is left another way', async () => {
+    const { page, dialogs } = await started();
+    page.salir();
+    page.salir();
+    expect(dialogs.map((d) => d.header)).toEqual(['¿Abandonas?']);
+    expect(dialogs[0].signal?.aborted).toBe(false);
+    page.ionViewWillLeave();
+    expect(dialogs[0].signal?.aborted).toBe(true);
+  });
+
+  it('hands the loss dialog a signal that the screen aborts when it is left', async () => {
+    const { page, dialogs } = await started();
+    await answer(page, false, false, false);
+    tap(page, false);
+    expect(dialogs[0].signal?.aborted).toBe(false);
+    page.salir();
+    expect(dialogs[0].signal?.aborted).toBe(true);
+  });
+});
+
 describe('a run drawn from the store', () => {
   it('plays 20 different questions drawn from the whole varal, not from its first 20', async () => {
     const store = new MemoryStore();
@@ -345,14 +486,10 @@ describe('comparing with the stored record', () => {
     expect(mejoraRecord(fallos, min, seg, record)).toBe(better);
   });
 
-  it('judges the run on screen by its mistakes, minutes and seconds', async () => {
-    const { page } = await started();
-    page.fallos.set(2);
-    page.minutos.set(4);
-    page.segundos.set(8);
-    expect(page.comparaResultados({ fallos: 2, tiempo: '00:04:09' })).toBe(true);
-    page.segundos.set(9);
-    expect(page.comparaResultados({ fallos: '2', tiempo: '00:4:9' })).toBe(false);
+  it('judges the run by its mistakes, minutes and seconds', () => {
+    const run = { ...nuevaPartida(), fallos: 2, minutos: 4, segundos: 8 };
+    expect(comparaResultados(run, { fallos: 2, tiempo: '00:04:09' })).toBe(true);
+    expect(comparaResultados({ ...run, segundos: 9 }, { fallos: '2', tiempo: '00:4:9' })).toBe(false);
   });
 
   it.each<[unknown, number]>([

@@ -8,19 +8,16 @@ import { FaldonComponent } from '../../anuncios/faldon.component';
 import { AtrasComponent } from '../../components/atras/atras.component';
 import { States } from '../../constants/states';
 import { nombreImagenSeguro } from '../../helpers/nombre-imagen';
-import { RANDOM, durstenfeld } from '../../helpers/random';
+import { RANDOM } from '../../helpers/random';
 import type { Pregunta, RecordUsuario, Spot } from '../../models';
 import { DialogsService } from '../../services/dialogs.service';
+import { EstadisticasService, type ResultadoPartida } from '../../services/estadisticas.service';
 import { StorageService } from '../../services/storage.service';
 import { FinDePartidaService } from './fin-de-partida.service';
-import { dosCifras, mejoraRecord, mismaRespuesta, tituloCapital } from './varal.rules';
+import { type Partida, aciertos, pregActual } from './partida';
+import { PartidaStore } from './partida-store';
+import { dosCifras, textoTiempo } from './varal.rules';
 
-type Vida = 'vida_llena' | 'vida_vacia';
-interface Marca {
-  correcta: boolean;
-  erronea: boolean;
-}
-const SIN_MARCAS: Marca[] = [0, 1, 2].map(() => ({ correcta: false, erronea: false }));
 const CARPETA_IMAGENES = '../../../assets/simpecados/';
 
 @Component({
@@ -34,48 +31,55 @@ export class VaralPage implements OnDestroy {
   private readonly anuncios = inject(AnunciosService);
   private readonly fin = inject(FinDePartidaService);
   private readonly dialogs = inject(DialogsService);
+  private readonly estadisticas = inject(EstadisticasService);
   private readonly nav = inject(NavController);
-  private readonly random = inject(RANDOM);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly varalId: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+
+  /** The run: its state and its rules. The screen shows it, and keeps the timers and dialogs. */
+  readonly juego = new PartidaStore(inject(RANDOM), (partida) => this.alTerminar(partida));
 
   readonly state = signal<States>(States.loading);
   readonly isLoaded = computed(() => this.state() === States.success);
   readonly nombreVaral = signal('');
   readonly spotActual = signal<Spot | undefined>(undefined);
 
-  readonly preguntas = signal<Pregunta[]>([]);
-  readonly pregActual = signal<Pregunta | undefined>(undefined);
-  readonly numPregActual = signal(0);
-  readonly respuestas = signal<string[]>([]);
-  readonly vidas = signal<Vida[]>([]);
-  readonly fallos = signal(0);
-  readonly minutos = signal(0);
-  readonly segundos = signal(0);
-  readonly disabled = signal(false);
-  readonly urlImage = signal('');
-  /** The question has a picture reference, so its box is drawn even when the file is missing. */
-  protected readonly conImagen = signal(false);
-  readonly marcas = signal<Marca[]>(SIN_MARCAS);
+  readonly preguntas = this.juego.preguntas;
+  readonly pregActual = this.juego.pregActual;
+  readonly numPregActual = this.juego.numPregActual;
+  readonly respuestas = this.juego.respuestas;
+  readonly vidas = this.juego.vidas;
+  readonly fallos = this.juego.fallos;
+  readonly minutos = this.juego.minutos;
+  readonly segundos = this.juego.segundos;
+  readonly disabled = this.juego.disabled;
+  readonly marcas = this.juego.marcas;
   /** No run could start: the questions could not be read or there are none. */
-  readonly sinPreguntas = signal(false);
+  readonly sinPreguntas = this.juego.sinPreguntas;
   /** What screen readers hear after each answer. */
-  readonly veredicto = signal('');
+  readonly veredicto = this.juego.veredicto;
+  /** A completed run's result is on its way: the screen says so, and the back arrow leaves. */
+  readonly enviando = this.juego.enviando;
+  readonly urlImage = computed(() => {
+    const nombre = this.conImagen() ? nombreImagenSeguro(this.pregActual()?.imagen) : undefined;
+    return nombre === undefined ? '' : CARPETA_IMAGENES + nombre;
+  });
+  /** The question has a picture reference, so its box is drawn even when the file is missing. */
+  protected readonly conImagen = computed(() => (this.pregActual()?.imagen ?? '') !== '');
   protected readonly imagenFallida = signal(false);
 
   intervalContador: ReturnType<typeof setInterval> | undefined;
+  /** Aborted when the screen is left: its dialogs close or never open, its requests stop. */
+  private readonly pantalla = new AbortController();
   private pausa: ReturnType<typeof setTimeout> | undefined;
   /** The answer button that had the focus when it was tapped: disabled, it loses it. */
   private focoRespuesta: number | undefined;
-  /** Set once the run has ended in any way; the clock never starts again after it. */
-  private terminada = false;
-  /** Set once the player has left the screen, by any way: nothing of the run may go on. */
-  private pantallaDejada = false;
-  /** The leave dialog is open: the clock stays stopped until "Continuar". */
-  private preguntandoSalida = false;
+  /** Each question answered so far and whether it was right, for the play statistics. */
+  private readonly respondidas: { id: string; acierto: boolean }[] = [];
+  private estadisticaEnviada = false;
 
-  protected readonly etiquetas = computed(() => this.respuestas().map(tituloCapital));
+  protected readonly etiquetas = this.juego.etiquetas;
   protected readonly reloj = computed(() => dosCifras(this.minutos()) + ':' + dosCifras(this.segundos()));
 
   ionViewWillEnter(): void {
@@ -110,98 +114,84 @@ export class VaralPage implements OnDestroy {
     } catch {
       preguntas = [];
     }
-    if (this.pantallaDejada) return;
-    if (preguntas.length === 0) {
-      this.sinPreguntas.set(true);
-      this.state.set(States.success);
-      return;
-    }
-    this.preguntas.set(preguntas);
-    this.pregActual.set(preguntas[0]);
-    this.ponerImagen();
+    this.juego.empezar(preguntas);
+    if (this.juego.dejada()) return;
     this.reiniciar();
     this.state.set(States.success);
   }
 
+  /** The run from its first question: the marks gone and, unless the leave dialog waits, the clock started. */
   reiniciar(): void {
-    this.pregActual.set(this.preguntas()[0]);
-    this.getRespuestas();
-    this.resetBotones();
-    this.disabled.set(false);
-    this.numPregActual.set(1);
-    this.vidas.set(['vida_llena', 'vida_llena', 'vida_llena', 'vida_llena']);
-    this.fallos.set(0);
-    this.minutos.set(0);
-    this.segundos.set(0);
+    this.imagenFallida.set(false);
     // questions that arrive while the leave dialog is open wait for "Continuar"
-    if (!this.preguntandoSalida) this.playTime();
+    this.playTime();
   }
 
   getRespuestas(): void {
-    const p = this.pregActual();
-    if (!p) return;
-    this.respuestas.set([p.res_c, p.res_e1, p.res_e2]);
-    this.mezclarRespuestas();
+    this.juego.barajar();
   }
 
   mezclarRespuestas(): void {
-    this.respuestas.set(durstenfeld([...this.respuestas()], this.random));
+    this.juego.barajar();
   }
 
   /** Judges the answer on button `boton` (0 to 2). */
   comprobarRes(boton: number): void {
-    const p = this.pregActual();
-    if (!p || this.disabled() || this.terminada) return;
+    if (this.juego.disabled()) return;
     this.deleteOpacity();
     const pulsado = this.host.nativeElement.querySelectorAll('.respuesta')[boton];
-    this.focoRespuesta = pulsado !== undefined && pulsado === document.activeElement ? boton : undefined;
-    this.disabled.set(true);
-    const etiquetas = this.etiquetas();
-    const marcas = this.marcas().map((m) => ({ ...m }));
-    if (mismaRespuesta(etiquetas[boton], p.res_c)) {
-      marcas[boton].correcta = true;
-      this.veredicto.set('¡Correcto!');
-    } else {
-      const fallos = this.fallos() + 1;
-      this.fallos.set(fallos);
-      this.vidas.update((vidas) => vidas.map((v, i) => (i === fallos - 1 ? 'vida_vacia' : v)));
-      marcas[boton].erronea = true;
-      etiquetas.forEach((texto, i) => {
-        if (mismaRespuesta(texto, p.res_c)) marcas[i].correcta = true;
-      });
-      this.veredicto.set(`Incorrecto. La respuesta correcta es ${tituloCapital(p.res_c)}.`);
-    }
-    this.marcas.set(marcas);
+    const conFoco = pulsado !== undefined && pulsado === document.activeElement;
+    const antes = this.juego.partida();
+    const partida = this.juego.responder(boton);
+    if (partida === antes) return;
+    this.focoRespuesta = conFoco ? boton : undefined;
+    const respondida = pregActual(antes);
+    if (respondida) this.respondidas.push({ id: respondida.id, acierto: partida.fallos === antes.fallos });
+    if (partida.fase === 'perdida') this.enviarEstadistica('perdida');
+    // an answer that ends the run has been taken by alTerminar
+    if (partida.fase !== 'respondida') return;
+    this.pausa = setTimeout(() => {
+      this.pausa = undefined;
+      this.continuar();
+    }, PAUSE_MS);
+  }
 
-    const posicion = this.preguntas().indexOf(p);
-    if (this.fallos() === 4) {
-      this.stopTime();
-      this.terminada = true;
-      void this.fin.alertHasPerdido(posicion + 1 - this.fallos(), () => this.irACategorias());
-    } else if (posicion >= this.preguntas().length - 1) {
-      this.stopTime();
-      this.terminada = true;
-      void this.fin.finDeJuego(
-        { fallos: this.fallos(), minutos: this.minutos(), segundos: this.segundos(), idVaral: p.id_varal },
-        () => this.irACategorias(),
-      );
-    } else {
-      this.pausa = setTimeout(() => {
-        this.pausa = undefined;
-        this.continuar();
-      }, PAUSE_MS);
+  /**
+   * Everything that follows a run's end, whichever way it ended; heard once per run, from the
+   * step that ended it.
+   */
+  private alTerminar(partida: Partida): void {
+    this.stopTime();
+    const salir = () => this.irACategorias();
+    switch (partida.fase) {
+      case 'perdida':
+        void this.fin.alertHasPerdido(aciertos(partida), salir, this.pantalla.signal);
+        break;
+      case 'completada':
+        void this.fin.finDeJuego(
+          {
+            fallos: partida.fallos,
+            minutos: partida.minutos,
+            segundos: partida.segundos,
+            idVaral: pregActual(partida)!.id_varal,
+          },
+          salir,
+          { signal: this.pantalla.signal, enviando: (activo) => this.juego.enviar(activo) },
+        );
+        break;
+      case 'agotada':
+        salir();
+        break;
+      case 'abandonada':
+        // the screen is being left: nothing is sent and nothing opens
+        break;
     }
   }
 
   continuar(): void {
-    if (this.pantallaDejada) return;
-    this.resetBotones();
-    this.numPregActual.update((n) => n + 1);
-    this.disabled.set(false);
-    const lista = this.preguntas();
-    this.pregActual.set(lista[lista.indexOf(this.pregActual()!) + 1]);
-    this.ponerImagen();
-    this.getRespuestas();
+    const antes = this.juego.partida();
+    if (this.juego.continuar() === antes) return;
+    this.imagenFallida.set(false);
     // A keyboard player goes on from the button pressed, not from the top of the page.
     const foco = this.focoRespuesta;
     this.focoRespuesta = undefined;
@@ -214,8 +204,9 @@ export class VaralPage implements OnDestroy {
   }
 
   playTime(): void {
-    // the clock belongs to a run: none before its questions, after its end or off its screen
-    if (this.preguntas().length === 0 || this.terminada || this.pantallaDejada) return;
+    // the clock belongs to a run: none before its questions, after its end, off its screen or
+    // behind the leave dialog
+    if (!this.juego.relojEnMarcha()) return;
     if (this.intervalContador !== undefined) return; // never a second tick
     this.intervalContador = setInterval(() => this.contador(), 1000);
   }
@@ -226,27 +217,13 @@ export class VaralPage implements OnDestroy {
   }
 
   contador(): void {
-    let segundos = this.segundos() + 1;
-    if (segundos === 60) {
-      segundos = 0;
-      this.minutos.update((m) => m + 1);
-    }
-    this.segundos.set(segundos);
-    if (this.minutos() === 59 && this.segundos() === 59) {
-      this.stopTime();
-      this.terminada = true;
-      this.irACategorias();
-    }
+    // the tick that reaches 59:59 ends the run, and alTerminar leaves the screen
+    this.juego.contar();
   }
 
   /** Whether the run just finished beats the player's stored record in this varal. */
   comparaResultados(record: RecordUsuario): boolean {
-    return mejoraRecord(this.fallos(), this.minutos(), this.segundos(), record);
-  }
-
-  resetBotones(): void {
-    this.marcas.set(SIN_MARCAS);
-    this.veredicto.set('');
+    return this.juego.comparaResultados(record);
   }
 
   /** Disabled answer buttons keep full opacity so the marks show in full colour. */
@@ -257,17 +234,22 @@ export class VaralPage implements OnDestroy {
   }
 
   salir(): void {
+    // An ended run has nothing to abandon: the arrow does what "Salir al menú" does, also while
+    // the result is being sent.
+    if (this.juego.terminada()) return this.irACategorias();
+    const antes = this.juego.partida();
+    if (this.juego.pedirSalida() === antes) return; // the dialog is open already
     this.stopTime();
-    this.preguntandoSalida = true;
     void this.dialogs.open({
       header: '¿Abandonas?',
       message: 'Si abandonas la partida perderás el progreso.',
       tapOutsideCloses: false,
+      signal: this.pantalla.signal,
       buttons: [
         {
           text: 'Continuar',
           action: () => {
-            this.preguntandoSalida = false;
+            this.juego.seguir();
             this.playTime();
           },
         },
@@ -276,22 +258,34 @@ export class VaralPage implements OnDestroy {
     });
   }
 
-  private ponerImagen(): void {
-    const imagen = this.pregActual()?.imagen ?? '';
-    const nombre = imagen === '' ? undefined : nombreImagenSeguro(imagen);
-    this.imagenFallida.set(false);
-    this.conImagen.set(imagen !== '');
-    this.urlImage.set(nombre === undefined ? '' : CARPETA_IMAGENES + nombre);
-  }
-
-  /** Every way out of the game leads to the category screen. */
+  /** Every way out of the game leads to the category screen, once. */
   private irACategorias(): void {
+    if (this.juego.dejada()) return;
     this.abandonarPantalla();
     void this.nav.navigateBack('/home');
   }
 
+  /**
+   * The run's play statistics, once: at a loss, or when the screen is left (after a completed
+   * run's record was sent and its dialog closed; a run left any other way counts as left).
+   */
+  private enviarEstadistica(resultado: ResultadoPartida): void {
+    const partida = this.juego.partida();
+    if (this.estadisticaEnviada || partida.preguntas.length === 0) return;
+    this.estadisticaEnviada = true;
+    void this.estadisticas.enviarPartida({
+      idVaral: partida.preguntas[0]!.id_varal,
+      resultado,
+      fallos: partida.fallos,
+      tiempo: textoTiempo(partida.minutos, partida.segundos),
+      preguntas: this.respondidas,
+    });
+  }
+
   private abandonarPantalla(): void {
-    this.pantallaDejada = true;
+    const { fase } = this.juego.dejar();
+    this.enviarEstadistica(fase === 'completada' || fase === 'perdida' ? fase : 'abandonada');
+    this.pantalla.abort();
     this.stopTime();
     clearTimeout(this.pausa);
     this.pausa = undefined;

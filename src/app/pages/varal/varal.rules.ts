@@ -1,9 +1,22 @@
 import type { RecordUsuario } from '../../models';
 
-/** "Title Case": the first letter of every word in capitals, the rest in small letters. */
+/** Signs after which a new word begins. */
+const ANTES_DE_PALABRA = /[\s(«"“¿¡'-]/u;
+/** A well-formed Roman numeral from I to MMMCMXCIX, in capitals. */
+const ROMANO = /^(?=[MDCLXVI])M{0,3}(CM|CD|D?C{0,3})(XC|XL|L?X{0,3})(IX|IV|V?I{0,3})$/u;
+
+/**
+ * "Title Case": the first letter of every word in capitals, the rest in small letters. A word
+ * written as a Roman numeral in capitals stays as it is (Pío XI, siglo XV, la N-IV).
+ */
 export function tituloCapital(texto: string): string {
-  return texto.toLowerCase().replace(/(^|[\s(«"“¿¡'-])(\p{L})/gu, (_m, antes: string, letra: string) => {
-    return antes + letra.toUpperCase();
+  return texto.replace(/\p{L}+|\P{L}+/gu, (trozo: string, desde: number) => {
+    if (!/^\p{L}/u.test(trozo)) return trozo.toLowerCase();
+    if (ROMANO.test(trozo)) return trozo;
+    const minusculas = trozo.toLowerCase();
+    if (desde > 0 && !ANTES_DE_PALABRA.test(texto[desde - 1])) return minusculas;
+    const primera = String.fromCodePoint(minusculas.codePointAt(0)!);
+    return primera.toUpperCase() + minusculas.slice(primera.length);
   });
 }
 
