@@ -55,8 +55,8 @@ const steps = [
     script: 'test:server',
     args: multi,
     note: postgres
-      ? `WORKERS on SQLite and ${postgres}; several instances on ${postgres}`
-      : `WORKERS on SQLite; PostgreSQL parts skipped: ${pg.why}`,
+      ? `WORKERS and several instances on ${postgres} (SQLite refuses WORKERS above 1)`
+      : `WORKERS=1 on SQLite; PostgreSQL parts skipped: ${pg.why}`,
   },
   {
     name: 'deploy rehearsal',

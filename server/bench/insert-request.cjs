@@ -26,5 +26,8 @@ module.exports = function setupRequest(req) {
   const n = 1 + Math.floor(Math.random() * players);
   const varal = varales[Math.floor(Math.random() * varales.length)];
   const secs = 30 + Math.floor(Math.random() * 3500);
-  return { ...req, body: body(n, varal, `00:${Math.floor(secs / 60)}:${secs % 60}`, Math.floor(Math.random() * 4)) };
+  return {
+    ...req,
+    body: body(n, varal, `00:${Math.floor(secs / 60)}:${secs % 60}`, Math.floor(Math.random() * 4)),
+  };
 };

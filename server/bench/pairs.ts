@@ -3,11 +3,10 @@
 // second of its own CPU time. A slow spell of the machine then weighs on both sides alike, and a
 // server that the client could not quite saturate is not counted short.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type autocannon from 'autocannon';
 import { ROOT_DIR } from '../src/config.ts';
-import { cpuSeconds } from './common.ts';
+import { cpuSeconds, type Layout } from './cores.ts';
 
 export const NODE = process.execPath;
 const LOAD = join(ROOT_DIR, 'server/bench/load.ts');
@@ -20,22 +19,14 @@ export interface Cores {
 }
 
 /**
- * The highest cores of the machine, or BENCH_CPUS (a comma-separated list: two server cores,
- * then the clients' cores, split in two halves).
+ * Two of the layout's server cores, and two sets of up to three of its client cores: PostgreSQL
+ * keeps its own. Null when the layout has fewer than two server cores or two client cores.
  */
-export function pickCores(): Cores {
-  const listed = process.env.BENCH_CPUS?.split(',').map(Number);
-  const all = listed ?? Array.from({ length: availableParallelism() }, (_, i) => i).reverse();
-  if (all.length < 4) throw new Error('the side-by-side bench needs at least four cores (BENCH_CPUS)');
-  const [a, b, ...rest] = all as [number, number, ...number[]];
-  const per = Math.max(1, Math.min(3, Math.floor(rest.length / 2)));
-  return { servers: [a, b], clients: [rest.slice(0, per), rest.slice(per, 2 * per)] };
-}
-
-export function checkTaskset(): void {
-  const probe = spawnSync('taskset', ['-c', '0', 'true']);
-  if (probe.error || probe.status !== 0)
-    throw new Error('taskset (util-linux) is needed to give each server a core of its own');
+export function pairCores(layout: Layout | null): Cores | null {
+  if (!layout || layout.servers.length < 2 || layout.clients.length < 2) return null;
+  const [a, b] = layout.servers as [number, number];
+  const per = Math.min(3, Math.floor(layout.clients.length / 2));
+  return { servers: [a, b], clients: [layout.clients.slice(0, per), layout.clients.slice(per, 2 * per)] };
 }
 
 /** Moves a process and all of its threads to one core. */

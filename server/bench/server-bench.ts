@@ -1,74 +1,59 @@
-// `npm run bench:server`: the server's speed on 1,000,000 records, on SQLite and on PostgreSQL
-// (DATABASE_URL, or an embedded one started here), each figure a ratio of requests per CPU-second
-// against a reference server measured side by side (both at once, one core each, each with its
-// own load generator; the two swap cores every other round). Exits non-zero when a goal is missed.
+// `npm run bench:server`: what the server costs, in three parts (BENCH_PARTS, all by default):
+//   operations  each operation beside a reference server, side by side (operations-bench.ts);
+//   mix         played runs per second at p99 < 50 ms, and transactions per run (mix-bench.ts);
+//   start       the first checks after a start on 10,000,000 records (start-bench.ts).
+// PostgreSQL is DATABASE_URL, or an embedded one started here with fsync, synchronous_commit and
+// full_page_writes on, on cores of its own. Every goal is printed at the end with its figure and
+// spread; the run exits non-zero when one is missed or could not be measured for want of cores.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { ROOT_DIR } from '../src/config.ts';
-// @ts-expect-error a plain script of the tools folder, without type declarations
-import { testPostgres } from '../../tools/test-postgres.mjs';
-import { benchBank, seed, spread } from './common.ts';
-import { checkTaskset, median, pair, pickCores, startServer, type Side, type Started } from './pairs.ts';
-import { benchScaling } from './scaling-bench.ts';
+import { bigKey, BIG_RECORDS } from './big-db.ts';
+import { benchBank, seed } from './common.ts';
+import { benchCores, checkTaskset, layoutCores } from './cores.ts';
+import { printGoals, type Goal } from './goals.ts';
+import { benchMix } from './mix-bench.ts';
+import { benchOperations, freshPlayers } from './operations-bench.ts';
+import { pairCores } from './pairs.ts';
+import { benchPostgres, dropLeftSchemas, type BenchPostgres } from './postgres.ts';
+import { benchStart } from './start-bench.ts';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
-const PORT_BASE = Number(process.env.BENCH_PORT_BASE ?? 18400);
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'operations,workers,postgres').split(','));
-const MAIN = join(ROOT_DIR, 'server/src/main.ts');
-const API = '/v.app/mod/app/app.php';
-const ACCEPT = { 'accept-encoding': 'gzip, deflate, br' };
-const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
-const CHECK_RANDOM = join(ROOT_DIR, 'server/bench/check-random.cjs');
-const RECORD_BODY = join(ROOT_DIR, 'server/bench/insert-request.cjs');
-// Each load thread writes at most this many records per second; every (player, varal) is
-// written once, so the seeding leaves room for that many in every run.
-const WRITES_PER_THREAD_SECOND = 14_000;
+const KNOWN_PARTS = ['operations', 'mix', 'start'];
+const PARTS = new Set((process.env.BENCH_PARTS ?? KNOWN_PARTS.join(',')).split(',').filter(Boolean));
+const ONLY = process.env.BENCH_ROWS?.split(',').filter(Boolean);
+const PROFILE = process.env.BENCH_PROFILE;
 
-interface Row {
-  name: string;
-  /** The least ratio that passes; null for a figure shown without a goal. */
-  goal: number | null;
-  a: Side;
-  b: Side;
-}
-
-/** The status, headers (as Node lists them, without those it adds itself) and bytes of one GET. */
-function record(url: string, headers: Record<string, string>) {
-  return new Promise<{ status: number; headers: string[]; body: string }>((resolve, reject) => {
-    const req = request(url, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const list: string[] = [];
-        for (let i = 0; i < res.rawHeaders.length; i += 2)
-          if (!['date', 'connection', 'keep-alive'].includes(res.rawHeaders[i]!.toLowerCase()))
-            list.push(res.rawHeaders[i]!, res.rawHeaders[i + 1]!);
-        resolve({ status: res.statusCode!, headers: list, body: Buffer.concat(chunks).toString('base64') });
-      });
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const load = () =>
+  loadavg()
+    .map((x) => x.toFixed(2))
+    .join(', ');
 
 async function main(): Promise<number> {
-  let failed = false;
+  for (const p of PARTS) if (!KNOWN_PARTS.includes(p)) throw new Error(`BENCH_PARTS: no part "${p}"`);
+  // Profiles are taken of the mix alone, at one rate.
+  if (PROFILE) {
+    PARTS.clear();
+    PARTS.add('mix');
+  }
   checkTaskset();
-  const cores = pickCores();
+  const cores = benchCores();
+  const layout = layoutCores(cores);
+  console.log(
+    `Pelindra server bench: parts ${[...PARTS].join(', ')}${ONLY ? `, rows with ${ONLY.join(' or ')}` : ''}; ` +
+      `${cores.length} cores (${cores.join(',')}); load average ${load()}`,
+  );
+  if (layout)
+    console.log(
+      `Cores: servers ${layout.servers.join(',')}, PostgreSQL ${layout.postgres.join(',') || '-'}, ` +
+        `load generators ${layout.clients.join(',')}`,
+    );
+  else console.log('Cores: too few to keep the servers, PostgreSQL and the load generators apart.');
+
   const dir = mkdtempSync(join(tmpdir(), 'pelindra-bench-'));
   const bank = benchBank();
   const varales = bank.varales.map((v) => v.id);
-  const perThread = WRITES_PER_THREAD_SECOND * SECONDS;
-  const perRun = 4 * perThread;
-  const fresh = Math.ceil(((ROUNDS + 1) * perRun) / varales.length) + 1;
   const schema = `bench_${process.pid}`;
-  const children: Started[] = [];
-  let stopPg: () => Promise<void> = async () => {};
-  let pgUrl = process.env.DATABASE_URL?.trim() || '';
   const base: NodeJS.ProcessEnv = {
     SEED: 'none',
     LOG_LEVEL: 'warn',
@@ -79,258 +64,81 @@ async function main(): Promise<number> {
     WORKERS: '1',
   };
   const sqliteEnv = { ...base, DATA_DIR: join(dir, 'sqlite'), DATABASE_URL: '' };
+  let postgres: BenchPostgres | null = null;
+  const goals: Goal[] = [];
   try {
-    console.log(
-      `Pelindra server bench: ${ROUNDS} rounds of ${SECONDS} s per row after one to warm up; ` +
-        `servers on cores ${cores.servers.join(' and ')}, their load generators on ${cores.clients.map((c) => c.join(',')).join(' and ')}`,
-    );
-    let players = 0;
-    ({ players } = await seed(sqliteEnv, bank, fresh));
-    if (!pgUrl && (PARTS.has('operations') || PARTS.has('postgres'))) {
-      const started = (await testPostgres({})) as { url?: string; why?: string; stop(): Promise<void> };
-      if (started.url) {
-        pgUrl = started.url;
-        stopPg = () => started.stop();
-      } else {
-        console.log(`PostgreSQL: skipped (${started.why})`);
-      }
+    // The million records of the operations and the mix (the start part brings its own).
+    const fresh = PARTS.has('operations') ? freshPlayers(varales.length) : 0;
+    const million = PARTS.has('operations') || PARTS.has('mix');
+    const { players, ads } = million ? await seed(sqliteEnv, bank, fresh) : { players: 0, ads: [] };
+    if (layout?.postgres.length && process.env.BENCH_POSTGRES !== 'off') {
+      const started = await benchPostgres(layout.postgres);
+      if ('why' in started) console.log(`PostgreSQL: skipped (${started.why})`);
+      else postgres = started;
+    } else console.log('PostgreSQL: skipped (BENCH_POSTGRES=off, or no cores of its own)');
+    let pgEnv: NodeJS.ProcessEnv | null = null;
+    if (postgres) {
+      console.log(
+        `PostgreSQL ${postgres.embedded ? `(embedded, on cores ${layout!.postgres.join(',')})` : '(DATABASE_URL, not pinned)'}: ` +
+          Object.entries(postgres.settings)
+            .map(([k, v]) => `${k}=${v}`)
+            .join(', '),
+      );
+      await dropLeftSchemas(postgres.url, [`big_${bigKey('postgres', bank, BIG_RECORDS)}`]);
+      pgEnv = { ...base, DATA_DIR: join(dir, 'pg'), DATABASE_URL: postgres.url, DATABASE_SCHEMA: schema };
+      if (million) await seed(pgEnv, bank, fresh);
     }
-    const pgEnv = pgUrl
-      ? { ...base, DATA_DIR: join(dir, 'pg'), DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema }
-      : null;
-    if (pgEnv) await seed(pgEnv, bank, fresh);
-    const loadEnv = { BENCH_PLAYERS: String(players), BENCH_VARALES: JSON.stringify(varales) };
 
     if (PARTS.has('operations')) {
-      let port = PORT_BASE;
-      const start = async (name: string, args: string[], env: NodeJS.ProcessEnv, drain = false) => {
-        const s = await startServer(name, args, env, port++, cores.servers[0], drain);
-        children.push(s);
-        return s;
-      };
-      const hello = await start('hello', [join(ROOT_DIR, 'server/bench/hello.ts')], {});
-      const servers = [
-        { db: 'SQLite', env: sqliteEnv },
-        ...(pgEnv ? [{ db: 'PostgreSQL', env: pgEnv }] : []),
-      ];
-      const started: { db: string; warn: Started; info: Started }[] = [];
-      for (const { db, env } of servers)
-        started.push({
-          db,
-          warn: await start(`${db} server`, [MAIN], env),
-          // Its log goes into a pipe that this process reads, as journald would.
-          info: await start(`${db} server at info`, [MAIN], { ...env, LOG_LEVEL: 'info' }, true),
-        });
-
-      // The bank's brotli bytes and headers as the server sends them, replayed by bare node:http.
-      const varalesUrl = `${started[0]!.warn.base}${API}?op=varales`;
-      await record(varalesUrl, ACCEPT);
-      const recording = join(dir, 'varales.json');
-      writeFileSync(recording, JSON.stringify(await record(varalesUrl, ACCEPT)));
-      const bare = await start('bare node:http', [join(ROOT_DIR, 'server/bench/bare.ts')], {
-        BENCH_RECORDING: recording,
-      });
-
-      // The same for a ranking of RANKING_LIMIT rows: what node:http alone costs for its bytes.
-      const rankingUrl = `${started[0]!.warn.base}${API}?op=ranking&id_varal=${varales[0]}`;
-      const rankingRecording = join(dir, 'ranking.json');
-      writeFileSync(rankingRecording, JSON.stringify(await record(rankingUrl, ACCEPT)));
-      const bareRanking = await start('bare node:http, ranking', [join(ROOT_DIR, 'server/bench/bare.ts')], {
-        BENCH_RECORDING: rankingRecording,
-      });
-
-      const ranking = (s: Started): Side => ({
-        server: s,
-        options: { url: `${s.base}${API}?op=ranking&id_varal=${varales[0]}`, headers: ACCEPT },
-      });
-      const checkOne = (s: Started): Side => ({
-        server: s,
-        options: {
-          url: `${s.base}${API}?op=checkUsuarioRanking&id_varal=${varales[0]}&id_usuario=${4294967296 + 7919}`,
-          headers: ACCEPT,
-        },
-      });
-      const checkRandom = (s: Started): Side => ({
-        server: s,
-        options: { url: s.base, headers: ACCEPT, requests: [{ method: 'GET', setupRequest: CHECK_RANDOM }] },
-        env: () => loadEnv,
-      });
-      const writes = (s: Started, mode: 'insert' | 'update'): Side => {
-        let run = 0;
-        return {
-          server: s,
-          options: {
-            url: s.base,
-            requests: [
-              { method: 'POST', path: `${API}?op=${mode}Record`, headers: FORM, setupRequest: RECORD_BODY },
-            ],
-          },
-          env: () => ({
-            ...loadEnv,
-            BENCH_WRITES: mode,
-            BENCH_SLOT: String(run++ * perRun),
-            BENCH_SLOTS_PER_THREAD: String(perThread),
-          }),
-        };
-      };
-      const helloSide: Side = { server: hello, options: { url: `${hello.base}/` } };
-      const rows: (Row & { db: string })[] = [];
-      for (const { db, warn, info } of started) {
-        rows.push(
-          {
-            db,
-            name: 'varales vs bare node:http, same bytes',
-            goal: 0.9,
-            a: {
-              server: warn,
-              options: { url: varalesUrl.replace(started[0]!.warn.base, warn.base), headers: ACCEPT },
-            },
-            b: { server: bare, options: { url: `${bare.base}/`, headers: ACCEPT } },
-          },
-          { db, name: 'ranking vs Fastify hello', goal: 0.85, a: ranking(warn), b: helloSide },
-          {
-            db,
-            name: 'checkUsuarioRanking, one player, vs hello',
-            goal: 0.7,
-            a: checkOne(warn),
-            b: helloSide,
-          },
-          {
-            db,
-            name: 'checkUsuarioRanking, random players, vs hello',
-            goal: 0.5,
-            a: checkRandom(warn),
-            b: helloSide,
-          },
-          {
-            db,
-            name: 'insertRecord, each a real INSERT, vs hello',
-            goal: 0.25,
-            a: writes(warn, 'insert'),
-            b: helloSide,
-          },
-          {
-            db,
-            name: 'updateRecord, each a real UPDATE, vs hello',
-            goal: null,
-            a: writes(warn, 'update'),
-            b: helloSide,
-          },
-          { db, name: 'ranking at LOG_LEVEL=info vs at warn', goal: 0.9, a: ranking(info), b: ranking(warn) },
+      const pair = pairCores(layout);
+      if (!pair) console.log('\nSide by side: NOT RUN, it needs two server cores and two client cores.');
+      else
+        goals.push(
+          ...(await benchOperations({
+            cores: pair,
+            dir,
+            bank,
+            sqliteEnv,
+            pgEnv,
+            pgSettings: postgres?.settings ?? null,
+            players,
+            only: ONLY,
+          })),
         );
-      }
-      // No goals: they say how much of the ranking row's gap is node:http's own work for its bytes.
-      const bareRankingSide: Side = {
-        server: bareRanking,
-        options: { url: `${bareRanking.base}/`, headers: ACCEPT },
-      };
-      rows.push(
-        {
-          db: 'SQLite',
-          name: 'ranking vs bare node:http, same bytes',
-          goal: null,
-          a: ranking(started[0]!.warn),
-          b: bareRankingSide,
-        },
-        {
-          db: 'floor',
-          name: "bare node:http, ranking's bytes, vs hello",
-          goal: null,
-          a: bareRankingSide,
-          b: helloSide,
-        },
-      );
-      if (started[1]) {
-        const [sq, pgs] = [started[0]!.warn, started[1].warn];
-        rows.push(
-          {
-            db: 'PostgreSQL',
-            name: 'cached ranking vs the same on SQLite',
-            goal: 0.9,
-            a: ranking(pgs),
-            b: ranking(sq),
-          },
-          {
-            db: 'PostgreSQL',
-            name: 'cached check, one player, vs SQLite',
-            goal: 0.9,
-            a: checkOne(pgs),
-            b: checkOne(sq),
-          },
-        );
-      }
-
-      // BENCH_ROWS=random,info measures only the rows whose names hold one of those words.
-      const only = process.env.BENCH_ROWS?.split(',');
-      if (only)
-        rows.splice(0, rows.length, ...rows.filter((r) => only.some((w) => `${r.db} ${r.name}`.includes(w))));
-
-      // The record caches fill up (RECORD_CACHE_SIZE) with random players' records first.
-      for (const s of started) await pair(checkRandom(s.warn), checkRandom(s.info), SECONDS, cores);
-
-      const ratios = new Map<Row, number[]>(rows.map((r) => [r, []]));
-      const perCpu = new Map<Row, [number[], number[]]>(rows.map((r) => [r, [[], []]]));
-      const errors = new Map<Row, number>(rows.map((r) => [r, 0]));
-      for (let round = 0; round <= ROUNDS; round++) {
-        for (const row of rows) {
-          const { a, b } = await pair(row.a, row.b, round === 0 ? 1 : SECONDS, cores, round % 2 === 1);
-          if (round === 0) continue;
-          ratios.get(row)!.push(a.perCpu / b.perCpu);
-          perCpu.get(row)![0].push(a.perCpu);
-          perCpu.get(row)![1].push(b.perCpu);
-          errors.set(row, errors.get(row)! + a.errors + b.errors);
-        }
-        if (round > 0) console.log(`round ${round} of ${ROUNDS} done`);
-      }
-
-      console.log('');
-      console.log(
-        `${'database'.padEnd(11)}${'row'.padEnd(46)}${'goal'.padStart(6)}${'ratio'.padStart(7)}  ${'(spread)'.padEnd(13)}${'req/CPU-s'.padStart(10)}${'reference'.padStart(11)}`,
-      );
-      let missed = 0;
-      for (const row of rows) {
-        const rs = ratios.get(row)!;
-        const [lo, hi] = spread(rs);
-        const m = median(rs);
-        const pass = row.goal === null || m >= row.goal;
-        if (!pass) missed++;
-        const [pa, pb] = perCpu.get(row)!;
-        const errs = errors.get(row)!;
-        console.log(
-          `${row.db.padEnd(11)}${row.name.padEnd(46)}${(row.goal === null ? '-' : `≥${row.goal}`).padStart(6)}${m.toFixed(2).padStart(7)}  ${`(${lo.toFixed(2)}–${hi.toFixed(2)})`.padEnd(13)}` +
-            `${Math.round(median(pa)).toString().padStart(10)}${Math.round(median(pb)).toString().padStart(11)}` +
-            `${pass ? '' : '  MISSED'}${errs ? `  (${errs} errors)` : ''}`,
-        );
-      }
-      console.log('');
-      console.log(
-        'ratio: median over the rounds of requests per CPU-second of the server to those of its reference,',
-      );
-      console.log(
-        'both measured at the same time; spread: lowest and highest round; req/CPU-s: medians of each side.',
-      );
-      console.log(
-        `PostgreSQL's own processes are not counted in its server's CPU time${process.env.DATABASE_URL ? '' : ' (embedded, fsync off)'}.`,
-      );
-      for (const s of children.splice(0)) s.child.kill('SIGKILL');
-      if (missed) {
-        console.log(`\n${missed} goal(s) missed.`);
-        failed = true;
-      }
     }
-    Object.assign(process.env, loadEnv);
-    await benchScaling({ env: sqliteEnv, pgEnv, parts: PARTS, bank, portBase: PORT_BASE + 20 });
-    return failed ? 1 : 0;
+    if (PARTS.has('mix')) {
+      const recording = join(dir, 'empty-answer.json');
+      const answer = { status: 200, headers: ['content-type', 'application/json'], body: btoa('{}') };
+      writeFileSync(recording, JSON.stringify(answer));
+      goals.push(
+        ...(await benchMix({
+          layout,
+          sqliteEnv,
+          pg: postgres,
+          pgEnv,
+          players,
+          varales,
+          ads,
+          only: ONLY,
+          recording,
+          ...(PROFILE ? { profileDir: PROFILE } : {}),
+        })),
+      );
+    }
+    if (PARTS.has('start')) {
+      goals.push(...(await benchStart({ layout, base, pg: postgres, bank, ads, only: ONLY })));
+    }
+    console.log(`\nLoad average at the end: ${load()}`);
+    return printGoals(goals) ? 1 : 0;
   } finally {
-    for (const s of children) s.child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
-    if (pgUrl) {
-      const client = new pg.Client({ connectionString: pgUrl });
+    if (postgres) {
+      const client = new pg.Client({ connectionString: postgres.url });
       await client.connect();
       await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
       await client.end();
+      await postgres.stop();
     }
-    await stopPg();
   }
 }
 

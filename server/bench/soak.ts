@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT_DIR } from '../src/config.ts';
 import { benchBank, RECORDS, seed } from './common.ts';
-import { NODE, pickCores, startServer } from './pairs.ts';
+import { benchCores } from './cores.ts';
+import { NODE, startServer } from './pairs.ts';
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
 const READS = Number(process.env.SOAK_READS ?? 300);
@@ -109,7 +110,7 @@ try {
     [join(ROOT_DIR, 'server/src/main.ts')],
     { ...env, PELINDRA_TEST_COMMIT_DELAY_MS: String(DELAY_MS) },
     PORT,
-    pickCores().servers[0],
+    benchCores()[0]!,
   );
   const varal = bank.varales[0]!.id;
   await fetch(`${server.base}${API}?op=ranking&id_varal=${varal}`);

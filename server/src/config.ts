@@ -192,6 +192,15 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   }
   if (!validate(env)) throw failure(validate.errors![0]!, env);
   const number = (name: string, fallback: number) => (env[name] === undefined ? fallback : Number(env[name]));
+  const workers = env.WORKERS === 'auto' ? availableParallelism() : number('WORKERS', 1);
+  // Measured: on SQLite every process's writes queue for the one file's lock, so two processes
+  // serve fewer players than one.
+  if (env.DATABASE_URL === undefined && workers > 1)
+    throw new ConfigError(
+      `WORKERS ${env.WORKERS} needs PostgreSQL (DATABASE_URL): on SQLite more processes serve fewer ` +
+        'players than one, since all their writes wait for the one file. Use WORKERS=1 on SQLite, ' +
+        'or PostgreSQL for several processes (README)',
+    );
 
   return {
     port: number('PORT', 8080),
@@ -223,7 +232,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL ?? 'warn',
     rateLimitValkeyUrl: env.RATE_LIMIT_VALKEY_URL ?? null,
     rateLimitValkeyMs: number('RATE_LIMIT_VALKEY_MS', 10),
-    workers: env.WORKERS === 'auto' ? availableParallelism() : number('WORKERS', 1),
+    workers,
     drainSeconds: number('DRAIN_SECONDS', 10),
     panel: (env.PANEL ?? 'on') === 'on',
     panelIdleMinutes: number('PANEL_IDLE_MINUTES', 30),

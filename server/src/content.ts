@@ -1,6 +1,6 @@
 import { pictureReference } from './bank.ts';
 import { Payload } from './payload.ts';
-import type { Ad, AdPicture, ChangeTopic, RecordRow, Store } from './store/index.ts';
+import type { Ad, AdPicture, ChangeTopic, RankingRow, RecordRow, Store } from './store/index.ts';
 
 /**
  * One cached value. A load that was started before an invalidation still answers the
@@ -48,6 +48,15 @@ class Slot<T> {
   /** The value when it is at hand, without starting a load. */
   peek(): T | undefined {
     return this.#has ? this.#value : undefined;
+  }
+
+  /**
+   * Changes the value in place when it is at hand; a load under way may have read before the
+   * change, so it is dropped instead, as by invalidate().
+   */
+  update(change: (value: T) => T): void {
+    if (this.#has) this.#value = change(this.#value as T);
+    else this.invalidate();
   }
 
   invalidate(): void {
@@ -161,6 +170,57 @@ export const formatTime = (seconds: number): string => {
   return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
 };
 
+/** The order of a ranking: fewer fallos, then less time, then the earlier record, then the lower id. */
+export const ranksBefore = (a: RankingRow, b: RankingRow): boolean =>
+  a.fallos !== b.fallos
+    ? a.fallos < b.fallos
+    : a.seconds !== b.seconds
+      ? a.seconds < b.seconds
+      : a.updatedAt !== b.updatedAt
+        ? a.updatedAt < b.updatedAt
+        : a.playerId < b.playerId;
+
+/**
+ * A ranking of at most `limit` rows after a stored record: the player's row moves up, or comes
+ * in (and the last row goes when the ranking is full), in the ranking's order. Null when the
+ * record changes none of the rows: a record no better than the player's row, or one that does
+ * not reach a full ranking. Records only ever improve, so a row never moves down; a ranking
+ * shorter than `limit` holds every record of its varal, so a newcomer always enters it.
+ */
+export function patchRanking(rows: RankingRow[], limit: number, row: RankingRow): RankingRow[] | null {
+  const own = rows.findIndex((r) => r.playerId === row.playerId);
+  if (own >= 0 && !ranksBefore(row, rows[own]!)) return null;
+  const others = own >= 0 ? rows.filter((_, i) => i !== own) : rows;
+  let at = others.findIndex((r) => ranksBefore(row, r));
+  if (at < 0) at = others.length;
+  if (at >= limit) return null;
+  return [...others.slice(0, at), row, ...others.slice(at)].slice(0, limit);
+}
+
+interface RankingEntry {
+  rows: RankingRow[];
+  payload: Payload;
+}
+
+const rankingEntry = (rows: RankingRow[]): RankingEntry => {
+  const ranking = rows.length
+    ? rows.map((r) => ({ usuario: r.nick, fallos: r.fallos, tiempo: formatTime(r.seconds) }))
+    : null;
+  return { rows, payload: new Payload(JSON.stringify({ ranking })) };
+};
+
+/** The parts of a `record:` topic: the stored record, when the topic carries it. */
+function recordTopic(topic: string): { varal: number; player: number; row: RankingRow | null } {
+  const parts = topic.split(':');
+  const varal = Number(parts[1]);
+  const player = Number(parts[2]);
+  if (parts.length < 7) return { varal, player, row: null };
+  const [fallos, seconds, updatedAt] = parts.slice(3, 6).map(Number) as [number, number, number];
+  const nick = parts.slice(6).join(':');
+  const whole = [varal, player, fallos, seconds, updatedAt].every(Number.isSafeInteger);
+  return { varal, player, row: whole ? { playerId: player, nick, fallos, seconds, updatedAt } : null };
+}
+
 /** How often a cache had the answer at hand, and how often it had to read it. */
 export interface Lookups {
   hit: number;
@@ -182,7 +242,7 @@ export class Content {
   readonly #rankingLimit: number;
   readonly #bank: Slot<BankEntry | null>;
   readonly #ads: Slot<AdsEntry>;
-  readonly #rankings = new Map<number, Slot<Payload>>();
+  readonly #rankings = new Map<number, Slot<RankingEntry>>();
   readonly #removed: Slot<Set<number>>;
   readonly #records: TwoGenerations<RecordEntry>;
   /** Moves on every drop of all records, so that a lookup under way does not store what it read before. */
@@ -272,7 +332,7 @@ export class Content {
   }
 
   rankingNow(varalId: number): Payload | undefined {
-    return this.#rankings.get(varalId)?.peek();
+    return this.#rankings.get(varalId)?.peek()?.payload;
   }
 
   /**
@@ -332,15 +392,40 @@ export class Content {
   }
 
   /**
-   * After this server stored a better record. Stored records only ever improve, so of two
-   * answers that finish out of order the better one is the stored one.
+   * After this server stored a better record, made at `at` by the player of that nickname.
+   * Stored records only ever improve, so of two answers that finish out of order the better one
+   * is the stored one. The varal's ranking is patched in place, or left alone when the record
+   * does not reach its rows; without the nickname and time it is dropped.
    */
-  recordStored(playerId: number, varalId: number, row: RecordRow): void {
+  recordStored(playerId: number, varalId: number, row: RecordRow, made?: { nick: string; at: number }): void {
     const known = this.#records.get(varalId, playerId)?.row;
     const better =
       !known || row.fallos < known.fallos || (row.fallos === known.fallos && row.seconds < known.seconds);
     if (better) this.#records.set(varalId, playerId, recordEntry(row, false));
-    this.#rankings.get(varalId)?.invalidate();
+    if (made === undefined) this.#rankings.get(varalId)?.invalidate();
+    else this.#patchRanking(varalId, { playerId, nick: made.nick, ...row, updatedAt: made.at });
+  }
+
+  #patchRanking(varalId: number, row: RankingRow): void {
+    this.#rankings.get(varalId)?.update((entry) => {
+      const rows = patchRanking(entry.rows, this.#rankingLimit, row);
+      return rows === null ? entry : rankingEntry(rows);
+    });
+  }
+
+  /** A record stored by another process, as its change notice tells it. */
+  #recordFromElsewhere(topic: string): void {
+    const { varal, player, row } = recordTopic(topic);
+    const removed = this.#removed.peek();
+    this.#dropRecord(player, varal);
+    // Without the record, or without knowing whether its player was removed: read again.
+    if (row === null || removed === undefined) {
+      this.#rankings.get(varal)?.invalidate();
+      return;
+    }
+    if (removed.has(player)) return;
+    this.#records.set(varal, player, recordEntry({ fallos: row.fallos, seconds: row.seconds }, false));
+    this.#patchRanking(varal, row);
   }
 
   #dropRecords(varalId?: number): void {
@@ -363,16 +448,19 @@ export class Content {
   ranking(varalId: number): Payload | Promise<Payload> {
     let slot = this.#rankings.get(varalId);
     if (slot === undefined) {
-      slot = new Slot(async () => {
-        const rows = await this.#store.ranking(varalId, this.#rankingLimit);
-        const ranking = rows.length
-          ? rows.map((r) => ({ usuario: r.nick, fallos: r.fallos, tiempo: formatTime(r.seconds) }))
-          : null;
-        return new Payload(JSON.stringify({ ranking }));
-      }, this.lookups.ranking);
+      slot = new Slot(
+        // The removed players too: a record heard from elsewhere patches the ranking only
+        // where it is known whether its player was removed.
+        async () =>
+          rankingEntry(
+            (await Promise.all([this.#store.ranking(varalId, this.#rankingLimit), this.removedPlayers()]))[0],
+          ),
+        this.lookups.ranking,
+      );
       this.#rankings.set(varalId, slot);
     }
-    return slot.get();
+    const entry = slot.get();
+    return entry instanceof Promise ? entry.then((e) => e.payload) : entry.payload;
   }
 
   invalidate(topic: ChangeTopic | 'all'): void {
@@ -393,11 +481,7 @@ export class Content {
       if (topic === 'players') this.#dropRecords();
     }
     if (topic.startsWith('player:')) this.#dropRecord(Number(topic.slice(7)));
-    if (topic.startsWith('record:')) {
-      const [varal, player] = topic.slice(7).split(':').map(Number) as [number, number];
-      this.#rankings.get(varal)?.invalidate();
-      this.#dropRecord(player, varal);
-    }
+    if (topic.startsWith('record:')) this.#recordFromElsewhere(topic);
     if (topic.startsWith('ranking:')) {
       const varalId = Number(topic.slice(8));
       this.#rankings.get(varalId)?.invalidate();

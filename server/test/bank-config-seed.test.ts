@@ -128,6 +128,9 @@ describe('settings', () => {
     [{ WORKERS: 'all' }, 'WORKERS'],
     [{ RATE_LIMIT_VALKEY_URL: 'localhost:6379' }, 'RATE_LIMIT_VALKEY_URL'],
     [{ WORKERS: '0' }, 'WORKERS'],
+    // Several processes on one SQLite file serve fewer players than one: PostgreSQL is the way.
+    [{ WORKERS: '2' }, 'WORKERS 2 needs PostgreSQL (DATABASE_URL)'],
+    [{ WORKERS: 'auto' }, 'WORKERS auto needs PostgreSQL'],
     [{ DRAIN_SECONDS: '1.5' }, 'DRAIN_SECONDS'],
     [{ PANEL: 'maybe' }, 'PANEL'],
     [{ PANEL_IDLE_MINUTES: '0' }, 'PANEL_IDLE_MINUTES'],
@@ -135,6 +138,10 @@ describe('settings', () => {
   ];
   it.each(bad)('refuses %o, naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('takes WORKERS above 1 on PostgreSQL', () => {
+    expect(loadConfig({ WORKERS: '4', DATABASE_URL: 'postgres://u@h/d' }).workers).toBe(4);
   });
 });
 

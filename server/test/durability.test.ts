@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT_DIR } from '../src/config.ts';
 import { newPlayerId } from '../src/ops/usuarios.ts';
 import { openStore, SQLITE_FILE } from '../src/store/index.ts';
+import type { SqlStore } from '../src/store/sql-store.ts';
 import { SqliteDb } from '../src/store/sqlite.ts';
 import { API, BACKENDS, FORM, smallBankJson, testDb, type TestDb } from './helpers.ts';
 
@@ -127,6 +128,32 @@ describe.each(BACKENDS)('durability on %s', (backend) => {
       const sqlite = new SqliteDb(join(db.dataDir, SQLITE_FILE));
       expect(sqlite.raw.prepare('PRAGMA integrity_check').all()).toEqual([{ integrity_check: 'ok' }]);
       await sqlite.close();
+    }
+  });
+  it('writes the runs it added up in memory when stopped with SIGTERM', async () => {
+    const before = openStore(db.config) as SqlStore;
+    const count = async (s: SqlStore) =>
+      Number((await s.db.get<{ n: number }>('SELECT COALESCE(SUM(runs), 0) AS n FROM run_days'))?.n ?? 0);
+    const start = await count(before);
+    await before.close();
+    const { child, base } = await startServer(db.env);
+    const sent = 30;
+    for (let i = 0; i < sent; i++) {
+      const res = await fetch(`${base}?op=updateRecord`, {
+        method: 'POST',
+        headers: { 'content-type': FORM },
+        body: JSON.stringify({ idUsuario: players[i]!, tiempo: '00:50:0', fallos: 1, idVaral: '4' }),
+      });
+      expect(res.status).toBe(200);
+    }
+    // Well within the second after which they would be written anyway.
+    child.kill('SIGTERM');
+    await once(child, 'exit');
+    const after = openStore(db.config) as SqlStore;
+    try {
+      expect((await count(after)) - start).toBe(sent);
+    } finally {
+      await after.close();
     }
   });
 });

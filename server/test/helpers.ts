@@ -19,6 +19,9 @@ export const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
  */
 export const BACKENDS = ['sqlite', ...(process.env.TEST_DATABASE_URL ? ['postgres'] : [])] as const;
 export type Backend = (typeof BACKENDS)[number];
+/** Where WORKERS above 1 may run: PostgreSQL only (SQLite refuses them). */
+export const noCluster = !process.env.TEST_DATABASE_URL;
+export const backendFor = (workers: string): Backend => (Number(workers) > 1 ? 'postgres' : 'sqlite');
 
 export interface TestDb {
   env: NodeJS.ProcessEnv;

@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   API,
   BACKENDS,
+  noCluster,
   op,
   postRecord,
   register,
@@ -34,6 +35,8 @@ describe.each(BACKENDS)('/metrics on %s', (backend) => {
 
   it('shows requests per operation and status, the caches, the database, the listener and the limiter', async () => {
     t = await testApp(backend, { env: { METRICS: 'on', RATE_LIMIT_REGISTER: '20' } });
+    // The listener's first connection drops every cached answer: it comes first.
+    await waitUntil('the listener', async () => t.store.hearing());
     for (let i = 0; i < 3; i++) await op(t.app, { op: 'ranking', id_varal: 1 });
     const id = await register(t.app, 'medida');
     await postRecord(t.app, 'insertRecord', { idUsuario: id, tiempo: '00:3:0', fallos: 1, idVaral: '1' });
@@ -135,7 +138,7 @@ describe('request ids', () => {
   });
 });
 
-describe('metrics of a cluster', () => {
+describe.skipIf(noCluster)('metrics of a cluster', () => {
   const dbs: TestDb[] = [];
   afterAll(async () => {
     for (const db of dbs) await db.cleanup();
@@ -145,7 +148,7 @@ describe('metrics of a cluster', () => {
     'sums the workers of WORKERS=2 on %s',
     async (where) => {
       const port = where === 'a port of its own' ? String(20000 + Math.floor(Math.random() * 20000)) : 'on';
-      const db = await testDb('sqlite', { WORKERS: '2', METRICS: port });
+      const db = await testDb('postgres', { WORKERS: '2', METRICS: port });
       dbs.push(db);
       const store = openStore(db.config);
       await store.migrate();

@@ -17,6 +17,8 @@ import { openStore, SQLITE_FILE } from '../src/store/index.ts';
 import { BACKENDS, op, testApp, testDb, type Backend, type TestApp, type TestDb } from './helpers.ts';
 import { adminClient, startProcess } from './processes.ts';
 
+const NEWEST = MIGRATIONS.at(-1)!.version;
+
 /** A database as the first (or the given) version of the server left it. */
 async function firstVersion(backend: Backend, db: TestDb, version = 1): Promise<SqlStore> {
   if (backend === 'sqlite')
@@ -77,7 +79,7 @@ describe.each(BACKENDS)('migrations on %s', (backend) => {
     expect(res.out).toContain('database migrated to version 2');
     expect(res.out).toContain(`moved 1 ad picture from ${join(db.dataDir, 'ads')} into the database`);
     expect(res.out).toContain(`no usable picture file for ad ${ids[1]}; it stays without a picture`);
-    expect(res.out).toContain('the database schema is at version 3');
+    expect(res.out).toContain(`the database schema is at version ${NEWEST}`);
     const store = openStore(db.config);
     try {
       const picture = await store.adPicture(ids[0]!);
@@ -89,7 +91,7 @@ describe.each(BACKENDS)('migrations on %s', (backend) => {
     }
     // Once: a second run has nothing to do.
     expect((await admin(db, 'migrate')).out).toBe(
-      'the database schema is at version 3, the newest this server knows',
+      `the database schema is at version ${NEWEST}, the newest this server knows`,
     );
   });
 
@@ -133,13 +135,18 @@ describe.each(BACKENDS)('migrations on %s', (backend) => {
         { day: '2026-05-30', varal_id: 2, runs: 1 },
         { day: '2026-06-01', varal_id: 1, runs: 1 },
       ]);
-      // From now on each click lands on its day in the same transaction.
+      // From now on each click is added up for its day, and written at the latest at close.
       await store.countClick(ad!.id, '192.0.2.9', Date.UTC(2026, 5, 2, 23), 60_000);
-      expect(await store.db.get("SELECT clicks FROM click_days WHERE day = '2026-06-03'")).toEqual({
+    } finally {
+      await store.close();
+    }
+    const after = openStore(db.config) as SqlStore;
+    try {
+      expect(await after.db.get("SELECT clicks FROM click_days WHERE day = '2026-06-03'")).toEqual({
         clicks: 1,
       });
     } finally {
-      await store.close();
+      await after.close();
     }
   });
 
@@ -147,11 +154,15 @@ describe.each(BACKENDS)('migrations on %s', (backend) => {
     db = await testDb(backend);
     const store = openStore(db.config);
     await store.migrate();
-    await (store as SqlStore).db.run('INSERT INTO schema_migrations (version, applied_at) VALUES (4, 0)');
+    await (store as SqlStore).db.run('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, 0)', [
+      NEWEST + 1,
+    ]);
     await store.close();
     const res = await admin(db, 'stats');
     expect(res.code).toBe(1);
-    expect(res.err).toContain('the database schema is at version 4, newer than this server knows (3)');
+    expect(res.err).toContain(
+      `the database schema is at version ${NEWEST + 1}, newer than this server knows (${NEWEST})`,
+    );
     const server = startProcess(db.env);
     await expect(server.listening).rejects.toThrow(/newer than this server knows/);
     expect(await server.exited).toBe(1);
@@ -207,8 +218,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
       const reportEnds = setTimeout(() => void report.query('COMMIT'), 6000);
       const logs: string[] = [];
       const store = next([
-        { version: 4, sql: () => 'ALTER TABLE records ADD COLUMN nota TEXT' },
-        { version: 5, sql: () => '', indexes: [{ name: 'records_nota', table: 'records', columns: 'nota' }] },
+        { version: NEWEST + 1, sql: () => 'ALTER TABLE records ADD COLUMN nota TEXT' },
+        {
+          version: NEWEST + 2,
+          sql: () => '',
+          indexes: [{ name: 'records_nota', table: 'records', columns: 'nota' }],
+        },
       ]);
       try {
         const { longest } = await longestWait(() => store.migrate((m) => logs.push(m)));
@@ -216,8 +231,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
           `longest wait of a read while the migration waited for the report: ${longest.toFixed(0)} ms`,
         );
         expect(longest).toBeLessThan(4000);
-        expect(logs.some((l) => /^migration 4 waited 2 s for a lock/.test(l))).toBe(true);
-        expect(logs).toContain('database migrated to version 5');
+        expect(logs.some((l) => l.startsWith(`migration ${NEWEST + 1} waited 2 s for a lock`))).toBe(true);
+        expect(logs).toContain(`database migrated to version ${NEWEST + 2}`);
         const index = await store.db.get<{ valid: boolean }>(
           `SELECT i.indisvalid AS valid FROM pg_index i WHERE i.indexrelid = to_regclass('records_nota')`,
         );
@@ -232,9 +247,16 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
 
     it('rolls back a migration whose statement runs past MIGRATION_SECONDS, and says how to split it', async () => {
       const store = next([
-        { version: 4, sql: () => 'ALTER TABLE records ADD COLUMN nota TEXT' },
-        { version: 5, sql: () => '', indexes: [{ name: 'records_nota', table: 'records', columns: 'nota' }] },
-        { version: 6, sql: () => 'ALTER TABLE records ADD COLUMN lenta INTEGER; SELECT pg_sleep(4)' },
+        { version: NEWEST + 1, sql: () => 'ALTER TABLE records ADD COLUMN nota TEXT' },
+        {
+          version: NEWEST + 2,
+          sql: () => '',
+          indexes: [{ name: 'records_nota', table: 'records', columns: 'nota' }],
+        },
+        {
+          version: NEWEST + 3,
+          sql: () => 'ALTER TABLE records ADD COLUMN lenta INTEGER; SELECT pg_sleep(4)',
+        },
       ]);
       store.migrationLimits = { ...store.migrationLimits, statementMs: 1000 };
       try {
@@ -246,10 +268,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
         );
         expect(result).toBeInstanceOf(MigrationError);
         expect(result?.message).toMatch(
-          /^migration 6 ran one statement longer than 1 s \(MIGRATION_SECONDS\)/,
+          new RegExp(`^migration ${NEWEST + 3} ran one statement longer than 1 s \\(MIGRATION_SECONDS\\)`),
         );
         expect(longest).toBeLessThan(3000);
-        expect(await store.schemaVersion()).toEqual({ current: 5, known: 6 });
+        expect(await store.schemaVersion()).toEqual({ current: NEWEST + 2, known: NEWEST + 3 });
         const column = await store.db.get(
           `SELECT 1 AS x FROM information_schema.columns WHERE table_schema = $1 AND column_name = 'lenta'`,
           [db.config.databaseSchema],

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../src/store/migrations.ts';
 import { PICTURES_PREFIX } from '../src/app.ts';
 import { ROOT_DIR } from '../src/config.ts';
 import {
@@ -425,7 +426,11 @@ describe.each(BACKENDS)('panel changes on %s', (backend) => {
     expect(r.jugadores.activos).toBeGreaterThan(0);
     expect(r.registrosPorVaral[0]).toMatchObject({ id: '1', registros: expect.any(Number) });
     expect(r.salud).toMatchObject({
-      baseDeDatos: { tipo: backend === 'sqlite' ? 'SQLite' : 'PostgreSQL', responde: true, esquema: 3 },
+      baseDeDatos: {
+        tipo: backend === 'sqlite' ? 'SQLite' : 'PostgreSQL',
+        responde: true,
+        esquema: MIGRATIONS.at(-1)!.version,
+      },
       procesos: { configurados: 1, pid: process.pid },
       zonaHoraria: 'Europe/Madrid',
     });

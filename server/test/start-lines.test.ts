@@ -1,7 +1,7 @@
 // What an operator sees when a server starts: where it listens and whether it seeded, whatever
 // LOG_LEVEL says (but silent).
 import { afterAll, describe, expect, it } from 'vitest';
-import { testDb, type TestDb } from './helpers.ts';
+import { backendFor, noCluster, testDb, type TestDb } from './helpers.ts';
 import { startProcess } from './processes.ts';
 
 describe('the first lines of a start', () => {
@@ -16,11 +16,11 @@ describe('the first lines of a start', () => {
     ['warn', '1'],
     ['info', '1'],
     ['debug', '1'],
-    ['warn', '2'],
+    ...(noCluster ? [] : [['warn', '2']]),
   ])(
     'at LOG_LEVEL=%s with WORKERS=%s name the address and the seeding, then what a restart finds',
     async (level, workers) => {
-      const db = await testDb('sqlite', { LOG_LEVEL: level, WORKERS: workers, SEED: 'demo' });
+      const db = await testDb(backendFor(workers), { LOG_LEVEL: level, WORKERS: workers, SEED: 'demo' });
       dbs.push(db);
       for (const seeding of [/seeded 5 demo ads/, /nothing seeded: the database was seeded before/]) {
         const server = startProcess(db.env);

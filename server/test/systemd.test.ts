@@ -9,12 +9,14 @@ import { BACKENDS, testDb, type TestDb } from './helpers.ts';
 import { getFresh, startProcess, waitUntil } from './processes.ts';
 
 describe.each(
-  BACKENDS.flatMap(
-    (b) =>
-      [
-        [b, '1'],
-        [b, '2'],
-      ] as const,
+  // SQLite refuses WORKERS above 1.
+  BACKENDS.flatMap((b) =>
+    b === 'sqlite'
+      ? ([[b, '1']] as const)
+      : ([
+          [b, '1'],
+          [b, '2'],
+        ] as const),
   ),
 )('systemd readiness on %s with WORKERS=%s', (backend, workers) => {
   const dbs: TestDb[] = [];

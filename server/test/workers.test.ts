@@ -9,10 +9,11 @@ import { seedIfEmpty } from '../src/seed.ts';
 import { openStore } from '../src/store/index.ts';
 import type { SqlStore } from '../src/store/sql-store.ts';
 import { build, publishRelease } from './builds.ts';
-import { BACKENDS, FORM, smallBankJson, testDb, type TestDb } from './helpers.ts';
+import { backendFor, BACKENDS, FORM, noCluster, smallBankJson, testDb, type TestDb } from './helpers.ts';
 import { answeringPids, api, getFresh, requestStream, startProcess, waitUntil } from './processes.ts';
 
-describe.each(BACKENDS)('WORKERS=4 on %s', (backend) => {
+describe.skipIf(noCluster)('WORKERS=4 on postgres', () => {
+  const backend = 'postgres';
   const dbs: TestDb[] = [];
   afterAll(async () => {
     for (const db of dbs) await db.cleanup();
@@ -188,12 +189,12 @@ describe.each(BACKENDS)('a kill during the first start’s seeding on %s', (back
   }, 120_000);
 });
 
-describe.each(['1', '2'])('SIGHUP to a WORKERS=%s server under requests', (workers) => {
+describe.each(noCluster ? ['1'] : ['1', '2'])('SIGHUP to a WORKERS=%s server under requests', (workers) => {
   it('switches to the new release and stops no process', async () => {
     const root = mkdtempSync(join(tmpdir(), 'pelindra-hup-'));
     const releases = join(root, 'releases');
     publishRelease(build(root, 'HUPAAAA1'), releases);
-    const db = await testDb('sqlite', { WORKERS: workers, APP_DIR: releases, LOG_LEVEL: 'info' });
+    const db = await testDb(backendFor(workers), { WORKERS: workers, APP_DIR: releases, LOG_LEVEL: 'info' });
     const store = openStore(db.config);
     await store.migrate();
     await store.putBankJson(smallBankJson(), Date.now());
@@ -228,9 +229,9 @@ describe.each(['1', '2'])('SIGHUP to a WORKERS=%s server under requests', (worke
   }, 60_000);
 });
 
-describe('a primary whose workers cannot start', () => {
+describe.skipIf(noCluster)('a primary whose workers cannot start', () => {
   it('gives up after a few tries, exits non-zero and says why, once a newer version migrated', async () => {
-    const db = await testDb('sqlite', { WORKERS: '2', LOG_LEVEL: 'warn' });
+    const db = await testDb('postgres', { WORKERS: '2', LOG_LEVEL: 'warn' });
     const server = startProcess(db.env);
     try {
       const base = await server.listening;
@@ -258,12 +259,12 @@ describe('a primary whose workers cannot start', () => {
   }, 40_000);
 });
 
-describe('a file copied over a published release', () => {
+describe.skipIf(noCluster)('a file copied over a published release', () => {
   it('is served the same in every encoding by every worker of WORKERS=2', async () => {
     const root = mkdtempSync(join(tmpdir(), 'pelindra-copied-'));
     const releases = join(root, 'releases');
     const { dir } = publishRelease(build(root, 'COPYAAA1'), releases);
-    const db = await testDb('sqlite', { WORKERS: '2', APP_DIR: releases, LOG_LEVEL: 'warn' });
+    const db = await testDb('postgres', { WORKERS: '2', APP_DIR: releases, LOG_LEVEL: 'warn' });
     const server = startProcess(db.env);
     const page = (base: string, encoding: string) =>
       fetch(`${base}/`, { headers: { 'accept-encoding': encoding } }).then(async (r) => ({

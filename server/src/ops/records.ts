@@ -60,8 +60,10 @@ export const submitRecord: OpHandler = async (ctx, req) => {
   if (s.seconds < shortestRun(bank.questions.get(s.varalId) ?? 0)) throw new ImplausibleRecordError();
   const player = await ctx.store.player(s.playerId);
   if (player === null || player.removed) throw new NoSuchPlayerError();
-  if (await ctx.store.submitRecord(s.playerId, s.varalId, s.fallos, s.seconds, ctx.now())) {
-    ctx.content.recordStored(s.playerId, s.varalId, { fallos: s.fallos, seconds: s.seconds });
+  const at = ctx.now();
+  if (await ctx.store.submitRecord(s.playerId, s.varalId, s.fallos, s.seconds, at)) {
+    const row = { fallos: s.fallos, seconds: s.seconds };
+    ctx.content.recordStored(s.playerId, s.varalId, row, { nick: player.nick, at });
   }
   return { ok: true };
 };

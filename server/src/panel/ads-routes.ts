@@ -91,6 +91,8 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
   const db = dbOf(ctx.store);
 
   app.get('/panel/api/anuncios', async () => {
+    // The clicks this process added up but has not written yet count too.
+    await ctx.store.flushDailyTotals();
     const [ads, totals] = await Promise.all([ctx.store.ads(false), clickTotals(db)]);
     return { anuncios: ads.reverse().map((a) => describe(a, totals.get(a.id) ?? 0)) };
   });
@@ -146,6 +148,7 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
         result: null,
       };
     });
+    await ctx.store.flushDailyTotals();
     const [now, totals] = await Promise.all([ctx.store.ad(id), clickTotals(db)]);
     return { anuncio: describe(now!, totals.get(id) ?? 0) };
   });
@@ -169,6 +172,7 @@ export function adRoutes(app: FastifyInstance, ctx: PanelContext): void {
       if ((await ctx.store.ad(adId)) === null) throw new PanelError(404, 'No existe ese anuncio.');
     }
     const days = daysEnding(ctx.dayOf(ctx.now()), period);
+    await ctx.store.flushDailyTotals();
     const counts = await clickDays(db, adId, days[0]!);
     const values = days.map((d) => counts.get(d) ?? 0);
     return { adId, days, values };

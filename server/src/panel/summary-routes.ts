@@ -47,6 +47,8 @@ export function summaryRoutes(app: FastifyInstance, ctx: PanelContext): void {
     const days = daysEnding(ctx.dayOf(now), period);
     // A day more than the period, so that the first day's registrations are all in.
     const since = now - (period + 1) * 86_400_000;
+    // The runs this process added up but has not written yet count too.
+    await ctx.store.flushDailyTotals();
     const [stats, perVaral, runs, signUps, bank] = await Promise.all([
       ctx.store.stats(),
       recordsPerVaral(db),

@@ -38,6 +38,8 @@ export interface IndexSpec {
   table: string;
   /** The column list, as it goes between the parentheses. */
   columns: string;
+  /** A partial index: the rows it holds, as the WHERE clause says (a constant condition). */
+  where?: string;
 }
 
 /**

@@ -4,17 +4,15 @@ import { MIGRATION_LIMITS, type Db } from './db.ts';
 import { listenerName, poolName } from './budget.ts';
 import { ChangeListener, type ListenerOptions } from './listener.ts';
 import { postgresMigrations, sqliteMigrations } from './migrations.ts';
+import { PgGroupCommit } from './pg-group-commit.ts';
 import { PostgresDb } from './postgres.ts';
 import { SqliteDb } from './sqlite.ts';
 import { LAST_CHANGE, SqliteWriter } from './sqlite-writer.ts';
 import {
   CLICK_GATE,
-  COUNT_CLICK_DAY,
-  COUNT_RUN,
   INSERT_CLICK,
   INSERT_PLAYER,
   KEEP_BEST,
-  KEEP_BEST_MANY,
   PLAYER_COLUMNS,
   type PlayerRow,
   PRUNE_AFTER_MS,
@@ -30,6 +28,8 @@ export { SchemaTooNewError } from './types.ts';
 export { MigrationError } from './sql-store.ts';
 export type { ListenerOptions } from './listener.ts';
 export { WriteError } from './sqlite-writer.ts';
+export type { DailyTotals, TakenTotals, TotalsStatement } from './daily-totals.ts';
+export { Tally } from './daily-totals.ts';
 
 export interface WriteOptions {
   /** Told of each group commit of records and other writes: how many it held, how long it took. */
@@ -65,7 +65,7 @@ class SqliteStore extends SqlStore {
   constructor(db: SqliteDb, dataDir: string, file: string, writes: WriteOptions, timeZone?: string) {
     super(db, sqliteMigrations, dataDir, timeZone);
     this.sqlite = db;
-    this.#writer = new SqliteWriter(file, { onCommit: observeCommits(this, writes) });
+    this.#writer = new SqliteWriter(file, { onCommit: observeCommits(this, writes), totals: this.totals });
   }
 
   recordNow(playerId: number, varalId: number): RecordRow | null {
@@ -81,10 +81,8 @@ class SqliteStore extends SqlStore {
     at: number,
   ): Promise<boolean> {
     const params = [playerId, varalId, fallos, seconds, at];
-    const [, changed] = await this.#writer.write([
-      { sql: COUNT_RUN, params: [...params, this.dayOf(at)], gives: 'changes' },
-      { sql: KEEP_BEST, params, gives: 'changes' },
-    ]);
+    const [changed] = await this.#writer.write([{ sql: KEEP_BEST, params, gives: 'changes' }]);
+    this.countRun(this.dayOf(at), varalId);
     return (changed as number) > 0;
   }
 
@@ -104,9 +102,10 @@ class SqliteStore extends SqlStore {
     const [counted] = await this.#writer.write([
       { sql: CLICK_GATE, params: [adId, ip, at, windowMs], gives: 'changes' },
       { sql: INSERT_CLICK, params: [adId, ip, at], gives: 'changes', ifChanged: true },
-      { sql: COUNT_CLICK_DAY, params: [adId, this.dayOf(at)], gives: 'changes', ifChanged: true },
     ]);
-    return (counted as number) > 0;
+    if ((counted as number) === 0) return false;
+    this.countClickDay(this.dayOf(at), adId);
+    return true;
   }
 
   override async hit(
@@ -150,82 +149,13 @@ class SqliteStore extends SqlStore {
     this.#writer.watch(SQLITE_POLL_MS, seq, (topic) => this.emit(topic));
   }
 
+  override flushDailyTotals(): Promise<void> {
+    return this.#writer.flushTotals();
+  }
+
   override async close(): Promise<void> {
     await this.#writer.close();
     await super.close();
-  }
-}
-
-interface Submission {
-  params: [playerId: number, varalId: number, fallos: number, seconds: number, at: number];
-  /** The calendar day of the run, which counts for it whether or not the record is kept. */
-  day: string;
-  resolve(stored: boolean): void;
-  reject(err: unknown): void;
-}
-
-/**
- * PostgreSQL: the record submissions of one turn of the event loop (and those that arrive while
- * the statement before them runs) in one statement, so one transaction and one commit for all.
- * When it fails, each runs alone, so that a failing one fails by itself.
- */
-class RecordGroups {
-  readonly #db: PostgresDb;
-  readonly #onCommit: WriteOptions['onCommit'];
-  #queue: Submission[] = [];
-  #busy = false;
-
-  constructor(db: PostgresDb, onCommit: WriteOptions['onCommit']) {
-    this.#db = db;
-    this.#onCommit = onCommit;
-  }
-
-  submit(params: Submission['params'], day: string): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      this.#queue.push({ params, day, resolve, reject });
-      if (!this.#busy && this.#queue.length === 1) setImmediate(() => void this.#run());
-    });
-  }
-
-  async #run(): Promise<void> {
-    if (this.#busy || this.#queue.length === 0) return;
-    this.#busy = true;
-    const group = this.#queue.splice(0, 512);
-    const started = performance.now();
-    // A statement may not change one row twice: of several for the same player and varal, the
-    // best goes in; the others changed nothing that the best does not.
-    const best = new Map<string, Submission>();
-    for (const s of group) {
-      const key = `${s.params[0]}:${s.params[1]}`;
-      const known = best.get(key);
-      const [, , f, sec] = s.params;
-      if (!known || f < known.params[2] || (f === known.params[2] && sec < known.params[3])) best.set(key, s);
-    }
-    try {
-      const rows = await this.#db.all<{ player_id: number; varal_id: number }>(KEEP_BEST_MANY, [
-        ...[0, 1, 2, 3, 4].map((i) => arrayText([...best.values()].map((s) => s.params[i]!))),
-        `{${group.map((s) => s.day).join(',')}}`,
-        arrayText(group.map((s) => s.params[1])),
-      ]);
-      const stored = new Set(rows.map((r) => `${r.player_id}:${r.varal_id}`));
-      this.#onCommit?.(group.length, performance.now() - started);
-      for (const s of group) {
-        const key = `${s.params[0]}:${s.params[1]}`;
-        s.resolve(best.get(key) === s && stored.has(key));
-      }
-    } catch {
-      await Promise.all(
-        group.map((s) =>
-          this.#db.run(`WITH run AS (${COUNT_RUN}) ${KEEP_BEST}`, [...s.params, s.day]).then(
-            (n) => s.resolve(n > 0),
-            (err: unknown) => s.reject(err),
-          ),
-        ),
-      );
-    } finally {
-      this.#busy = false;
-      if (this.#queue.length > 0) void this.#run();
-    }
   }
 }
 
@@ -280,7 +210,7 @@ class PostgresStore extends SqlStore {
   readonly #listenerOptions: ListenerOptions;
   #listener: ChangeListener | null = null;
 
-  readonly #records: RecordGroups;
+  readonly #writes: PgGroupCommit;
   readonly #recordLookups: Lookups<[number, number], RecordRow | null>;
   readonly #playerLookups: Lookups<number, Player | null>;
 
@@ -296,20 +226,28 @@ class PostgresStore extends SqlStore {
     super(db, postgresMigrations, dataDir, timeZone);
     this.#schema = schema;
     this.#listenerOptions = { ...options, url, schema };
-    this.#records = new RecordGroups(db, observeCommits(this, writes));
+    this.#writes = new PgGroupCommit(db, {
+      onCommit: observeCommits(this, writes),
+      totals: this.totals,
+      counted: (w) =>
+        w.kind === 'record'
+          ? this.countRun(this.dayOf(w.params[4]), w.params[1])
+          : this.countClickDay(this.dayOf(w.at), w.adId),
+    });
     this.#db = db;
     this.#recordLookups = new Lookups(async (keys) => {
-      const rows = await db.rows(RECORDS_OF, [
-        arrayText(keys.map(([p]) => p)),
-        arrayText(keys.map(([, v]) => v)),
-      ]);
+      const rows = await db.rows(
+        RECORDS_OF,
+        [arrayText(keys.map(([p]) => p)), arrayText(keys.map(([, v]) => v))],
+        'pelindra_records_of',
+      );
       const found: (RecordRow | null)[] = keys.map(() => null);
       for (const [i, fallos, seconds] of rows)
         found[Number(i) - 1] = { fallos: Number(fallos), seconds: Number(seconds) };
       return found;
     });
     this.#playerLookups = new Lookups(async (ids) => {
-      const rows = await db.all<PlayerRow>(PLAYERS_OF, [arrayText(ids)]);
+      const rows = await db.prepared<PlayerRow>('pelindra_players_of', PLAYERS_OF, [arrayText(ids)]);
       const found = new Map(rows.map((r) => [Number(r.id), toPlayer(r)]));
       return ids.map((id) => found.get(id) ?? null);
     });
@@ -330,14 +268,35 @@ class PostgresStore extends SqlStore {
     seconds: number,
     at: number,
   ): Promise<boolean> {
-    return this.#records.submit([playerId, varalId, fallos, seconds, at], this.dayOf(at));
+    return this.#writes.record([playerId, varalId, fallos, seconds, at]);
+  }
+
+  override countClick(adId: number, ip: string, at: number, windowMs: number): Promise<boolean> {
+    return this.#writes.click(adId, ip, at, windowMs);
+  }
+
+  override async hit(
+    key: string,
+    windowMs: number,
+    now: number,
+  ): Promise<{ count: number; resetAt: number }> {
+    const { count, windowStart } = await this.#writes.hit(key, now - (now % windowMs));
+    return { count, resetAt: windowStart + windowMs };
   }
 
   protected override async beforeMigrations(db: Db): Promise<void> {
     // Several instances may start at once against one database: the lock comes before anything
     // else, the schema and the migrations table included, so one migrates and the others wait.
     // Held by the migrating session until it ends, so by one instance at a time.
-    await db.get('SELECT pg_advisory_lock(74467301, hashtext($1))', [this.#schema ?? '']);
+    // Tried, not waited for in one statement: a statement that waits holds a snapshot, and an
+    // index built CONCURRENTLY by the instance that migrates waits for every such snapshot.
+    for (let tries = 0; ; tries++) {
+      const got = await db.get<{ ok: boolean }>('SELECT pg_try_advisory_lock(74467301, hashtext($1)) AS ok', [
+        this.#schema ?? '',
+      ]);
+      if (got?.ok) break;
+      await new Promise((r) => setTimeout(r, Math.min(250, 20 * 2 ** tries) * (0.5 + Math.random())));
+    }
     // The schema is checked to be a plain identifier by the settings.
     if (this.#schema) await db.exec(`CREATE SCHEMA IF NOT EXISTS "${this.#schema}"`);
   }
@@ -364,7 +323,12 @@ class PostgresStore extends SqlStore {
     this.#listener ??= new ChangeListener(this.#listenerOptions, (topic) => this.emit(topic));
   }
 
+  override flushDailyTotals(): Promise<void> {
+    return this.#writes.flushTotals();
+  }
+
   override async close(): Promise<void> {
+    await this.#writes.close();
     await this.#listener?.close();
     await super.close();
   }

@@ -266,6 +266,57 @@ CREATE TRIGGER records_notify AFTER INSERT OR UPDATE OR DELETE ON records
 `,
     step: fillDailyCounts,
   },
+  {
+    version: 4,
+    sql: () => '',
+    sqlite: `
+-- An improved record's notice carries it, with its player's nickname last (it may hold a
+-- colon), so that the other processes patch their cached ranking instead of reading it again.
+DROP TRIGGER records_insert_change;
+DROP TRIGGER records_update_change;
+CREATE TRIGGER records_insert_change AFTER INSERT ON records BEGIN
+  INSERT INTO changes (topic, at) VALUES (
+    'record:' || NEW.varal_id || ':' || NEW.player_id || ':' || NEW.fallos || ':' || NEW.seconds || ':' ||
+    NEW.updated_at || ':' || COALESCE((SELECT nick FROM players WHERE id = NEW.player_id), ''),
+    NEW.updated_at);
+END;
+CREATE TRIGGER records_update_change AFTER UPDATE ON records BEGIN
+  INSERT INTO changes (topic, at) VALUES (
+    'record:' || NEW.varal_id || ':' || NEW.player_id || ':' || NEW.fallos || ':' || NEW.seconds || ':' ||
+    NEW.updated_at || ':' || COALESCE((SELECT nick FROM players WHERE id = NEW.player_id), ''),
+    NEW.updated_at);
+END;
+`,
+    postgres: `
+-- An improved record's notice carries it, with its player's nickname last (it may hold a
+-- colon), so that the other instances patch their cached ranking instead of reading it again.
+CREATE OR REPLACE FUNCTION pelindra_notify() RETURNS trigger LANGUAGE plpgsql AS $fn$
+DECLARE
+  channel TEXT := left('pelindra_' || TG_TABLE_SCHEMA, 63);
+  nick TEXT;
+BEGIN
+  IF TG_TABLE_NAME = 'records' AND TG_OP = 'DELETE' THEN
+    PERFORM pg_notify(channel, 'record:' || OLD.varal_id || ':' || OLD.player_id);
+  ELSIF TG_TABLE_NAME = 'records' THEN
+    EXECUTE format('SELECT nick FROM %I.players WHERE id = $1', TG_TABLE_SCHEMA) INTO nick USING NEW.player_id;
+    PERFORM pg_notify(channel, 'record:' || NEW.varal_id || ':' || NEW.player_id || ':' || NEW.fallos || ':' ||
+      NEW.seconds || ':' || NEW.updated_at || ':' || COALESCE(nick, ''));
+  ELSIF TG_TABLE_NAME = 'players' THEN
+    PERFORM pg_notify(channel, 'player:' || OLD.id);
+  ELSE
+    PERFORM pg_notify(channel, TG_ARGV[0]);
+  END IF;
+  RETURN NULL;
+END
+$fn$;
+`,
+  },
+  {
+    version: 5,
+    sql: () => '',
+    // The removed players, read at every start, come from this index instead of a scan of all.
+    indexes: [{ name: 'players_removed', table: 'players', columns: 'id', where: 'removed <> 0' }],
+  },
 ];
 
 /** The migrations of one database, as the store runs them. */

@@ -108,8 +108,22 @@ export class PostgresDb implements Db {
   }
 
   /** Rows as arrays of their columns, for queries that give many rows of few columns. */
-  async rows(sql: string, params: Param[]): Promise<unknown[][]> {
-    return (await this.pool.query({ text: sql, values: params, rowMode: 'array' })).rows as unknown[][];
+  async rows(sql: string, params: Param[], name?: string): Promise<unknown[][]> {
+    return (await this.pool.query({ text: sql, values: params, rowMode: 'array', ...this.#named(name) }))
+      .rows as unknown[][];
+  }
+
+  /**
+   * A hot statement, prepared once per connection under its name, so PostgreSQL parses and
+   * plans it once instead of on every run. Not through a pooler (DATABASE_DIRECT_URL set): a
+   * statement prepared on one of its server connections is not there on the next.
+   */
+  async prepared<T>(name: string, sql: string, params: Param[]): Promise<T[]> {
+    return (await this.pool.query({ text: sql, values: params, ...this.#named(name) })).rows as T[];
+  }
+
+  #named(name: string | undefined): { name?: string } {
+    return name !== undefined && this.#sessionUrl === null ? { name } : {};
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
@@ -158,8 +172,11 @@ export class PostgresDb implements Db {
     }
   }
 
-  async close(): Promise<void> {
-    await this.pool.end();
+  #ended: Promise<void> | null = null;
+
+  /** Ends the pool; a second call waits for the first. */
+  close(): Promise<void> {
+    return (this.#ended ??= this.pool.end());
   }
 
   /** The pool as the metrics see it. */

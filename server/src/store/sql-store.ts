@@ -1,4 +1,5 @@
 import { dayFormatter, DEFAULT_TIME_ZONE } from '../days.ts';
+import { RunsAndClicks, TotalsBook, type DailyTotals } from './daily-totals.ts';
 import { MIGRATION_LIMITS, type Db, type IndexSpec, type Migration, type MigrationLimits } from './db.ts';
 import {
   SchemaTooNewError,
@@ -55,7 +56,7 @@ const AD_COLUMNS = 'id, tipo, file, link, active, created_at';
 
 // One statement both inserts a first record and replaces only a worse one, so that repeated,
 // racing or out-of-order submissions can never make a stored record worse.
-const KEEP_BEST_RULE = `
+export const KEEP_BEST_RULE = `
 ON CONFLICT (player_id, varal_id) DO UPDATE
 SET fallos = excluded.fallos, seconds = excluded.seconds, updated_at = excluded.updated_at
 WHERE excluded.fallos < records.fallos
@@ -74,20 +75,6 @@ ON CONFLICT (ad_id, day) DO UPDATE SET clicks = click_days.clicks + 1`;
 export const KEEP_BEST = `
 INSERT INTO records (player_id, varal_id, fallos, seconds, created_at, updated_at)
 VALUES ($1, $2, $3, $4, $5, $5)${KEEP_BEST_RULE}`;
-
-/**
- * Many submissions in one statement (PostgreSQL); gives the rows it stored. $1–$5 hold the best
- * submission of each player and varal, $6 and $7 the day and varal of every run, counted too.
- */
-export const KEEP_BEST_MANY = `
-WITH runs AS (
-  INSERT INTO run_days (day, varal_id, runs)
-  SELECT d, v, COUNT(*) FROM unnest($6::text[], $7::bigint[]) AS r(d, v) GROUP BY d, v
-  ON CONFLICT (day, varal_id) DO UPDATE SET runs = run_days.runs + excluded.runs
-)
-INSERT INTO records (player_id, varal_id, fallos, seconds, created_at, updated_at)
-SELECT p, v, f, s, a, a FROM unnest($1::bigint[], $2::bigint[], $3::smallint[], $4::int[], $5::bigint[]) AS t(p, v, f, s, a)${KEEP_BEST_RULE}
-RETURNING player_id, varal_id`;
 
 export const CLICK_GATE = `
 INSERT INTO click_gate (ad_id, ip, last_at) VALUES ($1, $2, $3)
@@ -124,6 +111,9 @@ export class SqlStore implements Store {
   /** The bounds of a migration's lock waits and statements (PostgreSQL). */
   migrationLimits: MigrationLimits = MIGRATION_LIMITS;
   readonly commitObservers: ((writes: number, ms: number) => void)[] = [];
+  /** The per-day totals that the group commit writes (see daily-totals.ts). */
+  protected readonly totals = new TotalsBook();
+  readonly #runsAndClicks = new RunsAndClicks();
 
   constructor(db: Db, migrations: Migration[], dataDir: string, timeZone = DEFAULT_TIME_ZONE) {
     this.db = db;
@@ -132,6 +122,26 @@ export class SqlStore implements Store {
     this.#dataDir = dataDir;
     this.#timeZone = timeZone;
     this.#dayOf = dayFormatter(timeZone);
+    this.totals.register(this.#runsAndClicks);
+  }
+
+  registerDailyTotals(totals: DailyTotals): () => void {
+    this.totals.register(totals);
+    return () => this.totals.touched();
+  }
+
+  /** Nothing is held here: the stores with a group commit override this. */
+  async flushDailyTotals(): Promise<void> {}
+
+  /** A run or a click for its day, written with a later group commit. */
+  protected countRun(day: string, varalId: number): void {
+    this.#runsAndClicks.run(day, varalId);
+    this.totals.touched();
+  }
+
+  protected countClickDay(day: string, adId: number): void {
+    this.#runsAndClicks.click(day, adId);
+    this.totals.touched();
   }
 
   /** The calendar day of a time in the zone of the daily counts. */
@@ -243,9 +253,10 @@ export class SqlStore implements Store {
   }
 
   /** An index: on PostgreSQL without blocking writes, after dropping what a failed build left. */
-  async #buildIndex(db: Db, { name, table, columns }: IndexSpec): Promise<void> {
+  async #buildIndex(db: Db, { name, table, columns, where }: IndexSpec): Promise<void> {
+    const rows = where ? ` WHERE ${where}` : '';
     if (db.dialect !== 'postgres') {
-      await db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${columns})`);
+      await db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${columns})${rows}`);
       return;
     }
     const invalid = await db.get(
@@ -256,7 +267,7 @@ export class SqlStore implements Store {
     if (invalid) await db.exec(`DROP INDEX CONCURRENTLY IF EXISTS ${name}`);
     // A build takes as long as the table is large; it blocks no write meanwhile.
     await db.exec('SET statement_timeout = 0');
-    await db.exec(`CREATE INDEX CONCURRENTLY IF NOT EXISTS ${name} ON ${table} (${columns})`);
+    await db.exec(`CREATE INDEX CONCURRENTLY IF NOT EXISTS ${name} ON ${table} (${columns})${rows}`);
   }
 
   async schemaVersion(): Promise<SchemaVersion> {
@@ -384,20 +395,33 @@ export class SqlStore implements Store {
   }
 
   async removedPlayerIds(): Promise<number[]> {
-    const rows = await this.db.all<{ id: number }>('SELECT id FROM players WHERE removed = 1');
+    // `removed <> 0` as the partial index players_removed says it, so that the index is used.
+    const rows = await this.db.all<{ id: number }>('SELECT id FROM players WHERE removed <> 0');
     return rows.map((r) => Number(r.id));
   }
 
   async ranking(varalId: number, limit: number): Promise<RankingRow[]> {
-    const rows = await this.db.all<RankingRow>(
-      `SELECT p.nick AS nick, r.fallos AS fallos, r.seconds AS seconds
+    const rows = await this.db.all<{
+      player_id: number;
+      nick: string;
+      fallos: number;
+      seconds: number;
+      updated_at: number;
+    }>(
+      `SELECT r.player_id, p.nick AS nick, r.fallos AS fallos, r.seconds AS seconds, r.updated_at
        FROM records r JOIN players p ON p.id = r.player_id
        WHERE r.varal_id = $1 AND p.removed = 0
        ORDER BY r.fallos, r.seconds, r.updated_at, r.player_id
        LIMIT $2`,
       [varalId, limit],
     );
-    return rows.map((r) => ({ nick: r.nick, fallos: Number(r.fallos), seconds: Number(r.seconds) }));
+    return rows.map((r) => ({
+      playerId: Number(r.player_id),
+      nick: r.nick,
+      fallos: Number(r.fallos),
+      seconds: Number(r.seconds),
+      updatedAt: Number(r.updated_at),
+    }));
   }
 
   async addAd(tipo: AdTipo, file: string, link: string, picture: AdPicture, at: number): Promise<number> {

@@ -5,6 +5,7 @@
 // in a savepoint of its own so that one that fails fails alone.
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import type { TakenTotals, TotalsBook } from './daily-totals.ts';
 import type { ChangeTopic } from './types.ts';
 
 /** One statement of a job; `ifChanged` runs it only when the one before it changed a row. */
@@ -188,6 +189,8 @@ interface Waiting {
 export interface WriterOptions {
   /** Told of each commit: how many writes it held and how long it took. */
   onCommit?: (writes: number, ms: number) => void;
+  /** The per-day totals, written with a commit at most once a second, and at close. */
+  totals?: TotalsBook;
 }
 
 // Past this many, the next writes wait for the following commit: one commit stays short.
@@ -198,10 +201,11 @@ export class SqliteWriter {
   readonly #options: WriterOptions;
   #worker: Worker | null = null;
   #queue: Waiting[] = [];
-  #inFlight: { id: number; waiting: Waiting[]; started: number } | null = null;
+  #inFlight: { id: number; waiting: Waiting[]; totals: TakenTotals[]; started: number } | null = null;
   #scheduled = false;
   #nextId = 1;
   #closed = false;
+  #force = false;
   #idle: (() => void)[] = [];
   #watch: {
     everyMs: number;
@@ -213,6 +217,13 @@ export class SqliteWriter {
   constructor(file: string, options: WriterOptions = {}) {
     this.#file = file;
     this.#options = options;
+    if (options.totals) options.totals.onIdle = () => this.#schedule();
+  }
+
+  #schedule(): void {
+    if (this.#scheduled || this.#inFlight !== null) return;
+    this.#scheduled = true;
+    setImmediate(() => this.#flush());
   }
 
   /** Runs the job in the next group commit; resolves with its steps' values once committed. */
@@ -220,10 +231,7 @@ export class SqliteWriter {
     if (this.#closed) return Promise.reject(new Error('the database is closed'));
     return new Promise((resolve, reject) => {
       this.#queue.push({ job, resolve, reject });
-      if (!this.#scheduled && this.#inFlight === null) {
-        this.#scheduled = true;
-        setImmediate(() => this.#flush());
-      }
+      this.#schedule();
     });
   }
 
@@ -256,6 +264,13 @@ export class SqliteWriter {
     return worker;
   }
 
+  /** Writes the totals held now, with the next commit; resolves once it is done. */
+  async flushTotals(): Promise<void> {
+    if (this.#closed) return;
+    this.#force = true;
+    await this.write([]);
+  }
+
   /** Reports, every `everyMs`, what other processes committed to the file since. */
   watch(everyMs: number, fromSeq: number | null, onChange: (topic: ChangeTopic | 'all') => void): void {
     if (this.#closed) return;
@@ -267,14 +282,24 @@ export class SqliteWriter {
 
   #flush(): void {
     this.#scheduled = false;
-    if (this.#inFlight !== null || this.#queue.length === 0) return;
+    if (this.#inFlight !== null) return;
+    const book = this.#options.totals;
+    // The totals ride along with the players' writes; at close, or after a quiet second, alone.
+    const totals = book && (this.#closed || this.#force || book.due()) ? book.takeAll() : [];
+    this.#force = false;
+    if (this.#queue.length === 0 && totals.length === 0) return;
     const waiting = this.#queue.splice(0, MOST_PER_GROUP);
     const id = this.#nextId++;
-    this.#inFlight = { id, waiting, started: performance.now() };
+    this.#inFlight = { id, waiting, totals, started: performance.now() };
     const worker = this.#thread();
     // Held while a commit is under way, so that the process does not end before it is told.
     worker.ref();
-    worker.postMessage({ type: 'group', id, jobs: waiting.map((w) => w.job) } satisfies ToThread);
+    const jobs = waiting.map((w) => w.job);
+    for (const t of totals)
+      jobs.push(
+        t.statements.map((st) => ({ sql: st.sql, params: st.params as SQLInputValue[], gives: 'changes' })),
+      );
+    worker.postMessage({ type: 'group', id, jobs } satisfies ToThread);
   }
 
   #committed({ id, outcomes, failed }: Extract<FromThread, { type: 'committed' }>): void {
@@ -282,6 +307,9 @@ export class SqliteWriter {
     if (group === null || group.id !== id) return;
     this.#inFlight = null;
     this.#worker?.unref();
+    group.totals.forEach((t, i) => {
+      if (failed !== undefined || !outcomes[group.waiting.length + i]?.ok) t.restore();
+    });
     if (failed !== undefined) {
       for (const w of group.waiting) w.reject(new WriteError(failed));
     } else {
@@ -302,6 +330,7 @@ export class SqliteWriter {
     this.#worker = null;
     void worker?.terminate();
     for (const w of group?.waiting ?? []) w.reject(err);
+    for (const t of group?.totals ?? []) t.restore();
     // What other processes committed while no thread watched is not known.
     this.#watch?.onChange('all');
     this.#next();
@@ -312,11 +341,16 @@ export class SqliteWriter {
     else if (this.#inFlight === null) for (const done of this.#idle.splice(0)) done();
   }
 
-  /** Waits for the writes under way, then ends the thread. */
+  /** Waits for the writes under way and writes the totals held, then ends the thread. */
   async close(): Promise<void> {
+    if (this.#closed) return;
     this.#closed = true;
+    this.#options.totals?.stop();
     if (this.#inFlight !== null || this.#queue.length > 0)
       await new Promise<void>((resolve) => this.#idle.push(resolve));
+    // One last commit of what was added up since the last one, when anything was.
+    this.#flush();
+    if (this.#inFlight !== null) await new Promise<void>((resolve) => this.#idle.push(resolve));
     const worker = this.#worker;
     this.#worker = null;
     await worker?.terminate();

@@ -1,3 +1,5 @@
+import type { DailyTotals } from './daily-totals.ts';
+
 export interface Player {
   id: number;
   nick: string;
@@ -12,9 +14,12 @@ export interface RecordRow {
 }
 
 export interface RankingRow {
+  playerId: number;
   nick: string;
   fallos: number;
   seconds: number;
+  /** When the record was made or last bettered: the third key of the order, after fallos and seconds. */
+  updatedAt: number;
 }
 
 export type AdTipo = 1 | 2;
@@ -43,11 +48,20 @@ export interface AdPicture {
 
 /**
  * What changed, so that caches (here and in other server instances) drop only that:
- * `record:<varal>:<player>` after a record improved, `player:<id>` after a rename or removal.
- * `ranking:<varal>` and `players` are the coarser forms that older servers send.
+ * `record:<varal>:<player>` after a record was taken away, and after one improved
+ * `record:<varal>:<player>:<fallos>:<seconds>:<updatedAt>:<nick>`, which carries the stored
+ * record so that a ranking can be patched instead of read again (the nickname comes last: it
+ * may hold a colon). `player:<id>` after a rename or removal. `ranking:<varal>` and `players`
+ * are the coarser forms that older servers send.
  */
 export type ChangeTopic =
-  'bank' | 'ads' | 'players' | `ranking:${number}` | `record:${number}:${number}` | `player:${number}`;
+  | 'bank'
+  | 'ads'
+  | 'players'
+  | `ranking:${number}`
+  | `record:${number}:${number}`
+  | `record:${number}:${number}:${string}`
+  | `player:${number}`;
 
 export class SchemaTooNewError extends Error {
   constructor(found: number, known: number) {
@@ -158,6 +172,15 @@ export interface Store {
    */
   heardUpTo(): number;
 
+  /**
+   * Adds a set of per-day totals to those that the group commit writes, at most once a second
+   * and at close, in the same transaction as the players' writes (see daily-totals.ts). Gives
+   * the function to call after adding to them, so that they are written within a second even
+   * when no player writes anything meanwhile.
+   */
+  registerDailyTotals(totals: DailyTotals): () => void;
+  /** Writes the per-day totals that this process holds now, so that a read after it sees them. */
+  flushDailyTotals(): Promise<void>;
   /** Told of each group commit of the writes players cause: how many, and how long it took. */
   readonly commitObservers?: ((writes: number, ms: number) => void)[];
   /** The connection pool (PostgreSQL): its state now, and each wait for a connection. */
