@@ -16,10 +16,16 @@ test('the app boots on the main menu and stores the server bank, with no console
   expect(consoleErrors).toEqual([]);
 });
 
-test('the instructions open from the information badge and close with a tap outside', async ({ page }) => {
+test('the instructions open once from the information badge and close with a tap outside', async ({
+  page,
+}) => {
   await openApp(page, { waitForAds: false });
-  await page.getByRole('button', { name: 'Instrucciones' }).click();
+  // an impatient double tap opens one dialog, not two stacked
+  await page.getByRole('button', { name: 'Instrucciones' }).dblclick();
   const instrucciones = dialog(page, 'INSTRUCCIONES');
+  await expect(instrucciones).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.locator('ion-alert')).toHaveCount(1);
   await expect(instrucciones).toContainText(
     '3.- Responde a las 20 preguntas de cada varal, con un máximo de 4 fallos.',
   );

@@ -2,10 +2,24 @@ import type { Injector } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { Dialogo } from './dialogs.service';
 
-/** Builds one of the app's dialogs as an Ionic alert and shows it. */
-export async function abrirDialogo(injector: Injector, dialogo: Dialogo): Promise<void> {
+/**
+ * Builds one of the app's dialogs as an Ionic alert and shows it; settles once it is on screen.
+ * `seCierra` is told once, as soon as it starts to close (a button pressed, a tap outside, its
+ * screen left) or when it never shows.
+ */
+export async function abrirDialogo(
+  injector: Injector,
+  dialogo: Dialogo,
+  seCierra: () => void = () => undefined,
+): Promise<void> {
+  let avisado = false;
+  const cerrandose = () => {
+    if (avisado) return;
+    avisado = true;
+    seCierra();
+  };
   const { signal } = dialogo;
-  if (signal?.aborted) return;
+  if (signal?.aborted) return cerrandose();
   const alert = await injector.get(AlertController).create({
     header: dialogo.header,
     subHeader: dialogo.subHeader,
@@ -22,12 +36,18 @@ export async function abrirDialogo(injector: Injector, dialogo: Dialogo): Promis
     buttons: dialogo.buttons.map((boton) => ({
       text: boton.text,
       handler: (values: Record<string, string> | undefined) => {
+        // closing from here on: a dialog that the action opens may show at once
+        cerrandose();
         boton.action?.(values ?? {});
       },
     })),
   });
   // The screen it belongs to may have gone while it was being made: it then never shows.
-  if (signal?.aborted) return void alert.remove();
+  if (signal?.aborted) {
+    cerrandose();
+    return void (await alert.remove());
+  }
+  void alert.onWillDismiss().then(cerrandose);
   // fitted as it starts to show, before its first frame is drawn
   const alMostrarse = new MutationObserver(() => {
     if (alert.classList.contains('overlay-hidden')) return;
