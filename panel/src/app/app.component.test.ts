@@ -49,8 +49,10 @@ describe('the panel’s frame', () => {
       ['Anuncios', '/anuncios'],
       ['Jugadores', '/jugadores'],
       ['Ranking', '/ranking'],
+      ['Preguntas', '/preguntas'],
       ['Banco', '/banco'],
       ['Registro', '/registro'],
+      ['Cuenta', '/cuenta'],
     ]);
     expect(el.querySelector('.operador')?.textContent).toBe('rocio');
     await go('/entrar');

@@ -5,8 +5,10 @@ import { Api } from './api';
 import { routes } from './app.routes';
 import { AnunciosPage } from './pages/anuncios.page';
 import { BancoPage } from './pages/banco.page';
+import { CuentaPage } from './pages/cuenta.page';
 import { EntrarPage } from './pages/entrar.page';
 import { JugadoresPage } from './pages/jugadores.page';
+import { PreguntasPage } from './pages/preguntas.page';
 import { RankingPage } from './pages/ranking.page';
 import { RegistroPage } from './pages/registro.page';
 import { ResumenPage } from './pages/resumen.page';
@@ -20,6 +22,8 @@ describe('the panel’s routes', () => {
       ['jugadores', [JugadoresPage, 'Jugadores · Pelindra']],
       ['ranking', [RankingPage, 'Ranking · Pelindra']],
       ['banco', [BancoPage, 'Banco · Pelindra']],
+      ['preguntas', [PreguntasPage, 'Preguntas · Pelindra']],
+      ['cuenta', [CuentaPage, 'Mi cuenta · Pelindra']],
       ['registro', [RegistroPage, 'Registro de cambios · Pelindra']],
     ]);
     const flat = [routes[0]!, ...routes[1]!.children!];

@@ -10,8 +10,10 @@ function modales() {
   let presented!: () => void;
   const modal = Object.assign(document.createElement('ion-modal'), {
     present: () => new Promise<void>((r) => (presented = r)),
+    // never dismissed within these tests
+    onDidDismiss: () => new Promise(() => undefined),
   });
-  modal.innerHTML = '<div role="dialog" tabindex="-1"></div>';
+  modal.innerHTML = '<div role="dialog" tabindex="-1"><button class="cerrar">X</button></div>';
   const controller = {
     create: async (options: Record<string, unknown>) => (created.push(options), modal),
   } as unknown as ModalController;
@@ -36,13 +38,13 @@ describe('the full-screen ad', () => {
     ]);
   });
 
-  it('takes the focus once open, unless a dialog opened above it meanwhile has it', async () => {
+  it('puts the focus on its close button once open, unless a dialog opened above it meanwhile has it', async () => {
     const m = modales();
     document.body.append(m.modal);
     await presentarAnuncio(m.controller, spot, () => undefined);
     m.present();
     await new Promise((r) => setTimeout(r));
-    expect(document.activeElement).toBe(m.modal.querySelector('[role="dialog"]'));
+    expect(document.activeElement).toBe(m.modal.querySelector('button.cerrar'));
 
     const above = modales();
     document.body.append(above.modal);

@@ -20,6 +20,9 @@ function controller(messageHeight: number) {
       create: async (options: Shown['options']) => {
         const alert = Object.assign(document.createElement('ion-alert'), {
           present: async () => void document.body.append(alert),
+          // never dismissed within these tests
+          onWillDismiss: () => new Promise(() => undefined),
+          onDidDismiss: () => new Promise(() => undefined),
         });
         alert.innerHTML =
           (options.inputs.length ? '<input>' : '<button>Vale</button>') +

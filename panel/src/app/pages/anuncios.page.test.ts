@@ -15,6 +15,7 @@ class PlotStub {
   readonly vacioTexto = input('');
   readonly dias = input.required<string[]>();
   readonly valores = input.required<number[]>();
+  readonly extras = input<unknown[]>([]);
 }
 
 const spot = (id: number, activo: boolean) => ({
@@ -25,6 +26,10 @@ const spot = (id: number, activo: boolean) => ({
   activo,
   creado: Date.UTC(2026, 4, 1),
   clics: id === 1 ? 1 : 12,
+  impresiones: id === 1 ? 10 : 240,
+  ctr: id === 1 ? 10 : 5,
+  primerDia: null,
+  ultimoDia: null,
   imagen: `/files/${id}.png`,
 });
 
@@ -41,7 +46,11 @@ function server() {
       return {
         dias: ['2026-05-01', '2026-05-02'],
         clics: q.get('anuncio') === 'todos' ? [3, 4] : [1, 0],
+        impresiones: [30, 40],
+        ctr: [10, 10],
         total: 0,
+        totalImpresiones: 70,
+        ctrTotal: 10,
       };
     },
     'PATCH anuncios/\\d+': (c) => {

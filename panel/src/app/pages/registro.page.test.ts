@@ -38,8 +38,8 @@ describe('the change log page', () => {
         expect.stringMatching(/1 may 2026.*12:03/),
         'rocio',
         'Importó el banco de preguntas (cosa 3)',
-        'varales: 3huella: abc',
-        'varales: 2cambios.anadidas: 1',
+        'Varales: 3Huella del banco: abc…',
+        'Varales: 2Cambios, añadidas: 1',
       ],
       [expect.any(String), 'rocio', 'accion.nueva (cosa 2)', '—', 'texto'],
     ]);
@@ -103,6 +103,6 @@ describe('the change log page', () => {
         r.querySelectorAll('td')[column].textContent!.replace(/\s+/g, ' ').trim(),
       );
     expect(cells(2)).toEqual(labels.map(([, label], i) => `${label} (cosa ${i + 1})`));
-    expect(new Set(cells(3))).toEqual(new Set(['nick: Anamotivo: null']));
+    expect(new Set(cells(3))).toEqual(new Set(['Nombre: Anamotivo: —']));
   });
 });

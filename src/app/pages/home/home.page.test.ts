@@ -6,7 +6,7 @@ import { AnunciosService } from '../../anuncios/anuncios.service';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioService } from '../../services/usuario.service';
 import { UtilsService } from '../../services/utils.service';
-import { MAX_NICK_LENGTH, restantesNick } from '../../../../contract/nick';
+import { restantesNick } from '../../../../contract/nick';
 import { textoRestantes } from '../../services/dialogo-alert';
 import { Arranque } from '../../services/arranque';
 import { HomePage, formatNombre } from './home.page';
@@ -76,6 +76,8 @@ describe('the category screen', () => {
     const { page, anuncios } = setup(async () => 1, undefined, { varales, spot: { id: 1 } });
     expect(page.isLoaded()).toBe(false);
     page.ionViewWillEnter();
+    // start-up has finished, storing what it could
+    TestBed.inject(Arranque).terminado();
     await vi.waitFor(() => expect(page.isLoaded()).toBe(true));
     expect([page.varalesList(), page.spotActual()]).toEqual([[], undefined]);
     expect(anuncios.pasoFaldon).not.toHaveBeenCalled();
@@ -97,7 +99,7 @@ describe('the category screen', () => {
     expect(nav.navigateBack).toHaveBeenCalledWith('/principal');
   });
 
-  it('asks for the nickname in a field named for screen readers and autofill, as long as a nickname may be', async () => {
+  it('asks for the nickname in a field named for screen readers and autofill, that counts the characters left', async () => {
     const { page, dialogs } = setup(async () => 1);
     await page.alertGuardaNick();
     expect(dialogs[0].inputs).toEqual([
@@ -107,8 +109,9 @@ describe('the category screen', () => {
         attributes: {
           'aria-label': 'Nombre de usuario',
           autocomplete: 'nickname',
-          maxlength: MAX_NICK_LENGTH,
         },
+        restantes: restantesNick,
+        value: '',
       },
     ]);
     expect(dialogs[0].buttons.map((b) => b.text)).toEqual(['Jugar']);

@@ -10,14 +10,27 @@ const texto = fc
   .array(fc.constantFrom(...LETRAS, ...INICIOS, ...OTROS), { maxLength: 30 })
   .map((cs) => cs.join(''));
 
+/** A Roman numeral in capitals, which the label keeps as written (siglo XV). */
+const ROMANO = /^(?=[MDCLXVI])M{0,3}(CM|CD|D?C{0,3})(XC|XL|L?X{0,3})(IX|IV|V?I{0,3})$/u;
+
+/** The positions of the letters of every run of letters in `t` that is such a numeral. */
+function numerales(t: string): Set<number> {
+  const kept = new Set<number>();
+  for (const m of t.matchAll(/\p{L}+/gu))
+    if (ROMANO.test(m[0])) for (let i = 0; i < m[0].length; i++) kept.add(m.index + i);
+  return kept;
+}
+
 describe('the label of an answer in title case', () => {
-  it('capitalises exactly the letters that start a word, and changes nothing but letter case', () => {
+  it('capitalises exactly the letters that start a word, keeps a Roman numeral in capitals, and changes nothing but letter case', () => {
     fc.assert(
       fc.property(texto, (t) => {
         const label = tituloCapital(t);
+        const romanos = numerales(t);
         expect(label.toLowerCase()).toBe(t.toLowerCase());
         [...label].forEach((c, i) => {
           if (!LETRAS.includes(c)) return;
+          if (romanos.has(i)) return void expect(c).toBe(t[i]);
           const empieza = i === 0 || INICIOS.includes(label[i - 1]!);
           expect(c, `${JSON.stringify(t)} at ${i}`).toBe(empieza ? c.toUpperCase() : c.toLowerCase());
         });
