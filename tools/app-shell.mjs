@@ -228,10 +228,8 @@ const toquesFile = `shell-${createHash('sha256').update(toques).digest('hex').sl
 writeFileSync(join(www, toquesFile), toques);
 if (!index.includes('</head>')) fail('no </head> in index.html');
 // in the head, so that it listens before the drawing below it is painted
-index = index.replace(
-  '</head>',
-  `<script>${TAP_KEEPER}</script><script src="${toquesFile}" async></script></head>`,
-);
+const headScripts = `<script>${TAP_KEEPER}</script><script src="${toquesFile}" async></script></head>`;
+index = index.replace('</head>', headScripts);
 writeFileSync(indexPath, index);
 rmSync(join(www, stylesFile), { force: true });
 rmSync(join(www, `${stylesFile}.map`), { force: true });
