@@ -11,13 +11,13 @@ describe.each(BACKENDS)('the default rate limits on %s', (backend) => {
   let t: TestApp;
   beforeAll(async () => {
     t = await testApp(backend, {
-      env: { RATE_LIMIT_REGISTER: '', RATE_LIMIT_RECORDS: '', RATE_LIMIT_CLICKS: '' },
+      env: { RATE_LIMIT_REGISTER: '', RATE_LIMIT_RECORDS: '', RATE_LIMIT_CLICKS: '', RATE_LIMIT_STATS: '' },
     });
   });
   afterAll(() => t.close());
 
   it('keeps a count of its own for each group and address', async () => {
-    expect(t.db.config.rateLimits).toEqual({ register: 20, records: 60, clicks: 60 });
+    expect(t.db.config.rateLimits).toEqual({ register: 20, records: 60, clicks: 60, stats: 30 });
     const ip = '10.20.30.40';
     const spots = [];
     for (let i = 0; i < 3; i++)

@@ -71,12 +71,12 @@ describe('the panel spots', () => {
     ]);
   });
 
-  it('changes a link or the state, one at a time, and logs only what changed', async () => {
+  it('changes a link, the state or the days, one at a time, and logs only what changed', async () => {
     const id = ids[0]!;
     for (const body of [{}, { enlace: 'https://x.example/', activo: false }, { tipo: 2 }])
       expect(await fails(await patch(id, body)), JSON.stringify(body)).toEqual([
         400,
-        'Cambia el enlace o el estado, de uno en uno.',
+        'Cambia el enlace, el estado o las fechas, de uno en uno.',
       ]);
     expect(await fails(await patch(id, { activo: 'no' }))).toEqual([400, '«activo» debe ser true o false.']);
     expect(await fails(await patch(424242, { activo: false }))).toEqual([404, 'No existe ese anuncio.']);
