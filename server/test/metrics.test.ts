@@ -13,6 +13,7 @@ import {
   type TestApp,
   type TestDb,
 } from './helpers.ts';
+import { freePort } from '../../tools/test/free-port.ts';
 import { api, getFresh, startProcess, waitUntil } from './processes.ts';
 import { openStore } from '../src/store/index.ts';
 import { smallBankJson } from './helpers.ts';
@@ -147,7 +148,7 @@ describe.skipIf(noCluster)('metrics of a cluster', () => {
   it.each([['a port of its own'], ['the server’s port']])(
     'sums the workers of WORKERS=2 on %s',
     async (where) => {
-      const port = where === 'a port of its own' ? String(20000 + Math.floor(Math.random() * 20000)) : 'on';
+      const port = where === 'a port of its own' ? String(await freePort()) : 'on';
       const db = await testDb('postgres', { WORKERS: '2', METRICS: port });
       dbs.push(db);
       const store = openStore(db.config);
