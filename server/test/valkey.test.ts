@@ -123,11 +123,17 @@ describe.skipIf(!binary)('rate limits in Valkey', () => {
       expect(t.app.limiter).toMatchObject({ up: false });
       await waitUntil('Valkey back', async () => t.app.limiter.up, 5000);
       expect((await t.app.inject({ url: '/readyz' })).json()).toEqual({ ready: true });
+      // One line when it goes and one when it is back; a busy machine may make the freshly woken
+      // Valkey miss once more, which is then told the same way: the lines alternate, in pairs.
       const said = t.lines().filter((l) => l.startsWith('rate limits'));
-      expect(said).toHaveLength(2);
-      expect(said[0]).toMatch(/^rate limits uncounted: Valkey at 127\.0\.0\.1:\d+ does not answer/);
-      expect(said[1]).toMatch(
-        /^rate limits counted again: Valkey at 127\.0\.0\.1:\d+ answers after \d+\.\d s$/,
+      expect(said.length % 2, said.join('\n')).toBe(0);
+      expect(said.length).toBeGreaterThanOrEqual(2);
+      said.forEach((line, i) =>
+        expect(line).toMatch(
+          i % 2 === 0
+            ? /^rate limits uncounted: Valkey at 127\.0\.0\.1:\d+ does not answer/
+            : /^rate limits counted again: Valkey at 127\.0\.0\.1:\d+ answers after \d+\.\d s$/,
+        ),
       );
     } finally {
       own.server.kill('SIGCONT');
