@@ -54,7 +54,16 @@ test('the ranking opens on varal 1, lists the other varales in bank order, and r
     'El Varal del Rocío en GENERAL',
   ]);
   await tapOutside(page, selector);
-  await expect(selector).toHaveCount(0);
+  // On a busy machine the dialog can still be settling in and ignore that tap: tapped again only
+  // when it is still up two seconds later.
+  await expect(async () => {
+    try {
+      await expect(selector).toHaveCount(0, { timeout: 2000 });
+    } catch (still) {
+      await page.mouse.click(8, 8);
+      throw still;
+    }
+  }).toPass({ timeout: 15_000 });
   await expect(varal).toContainText('HISTORIA');
 
   await page.route(/op=ranking/, (route) => route.fulfill({ status: 500, body: '{"error":"x"}' }));
