@@ -1,6 +1,7 @@
 // What the operator's panel and the server's panel API say to each other about the question
-// bank and the audit log: the server's routes answer these types and the panel's pages read
+// bank, its questions' figures and the audit log: the server's routes answer these types and the panel's pages read
 // them, so a renamed member is a type error on both sides rather than a blank on the page.
+import type { Pregunta } from './bank.ts';
 
 /** What importing a bank would do to one varal. */
 export interface VaralChange {
@@ -90,4 +91,49 @@ export interface AuditPage {
   pagina: number;
   paginas: number;
   entradas: AuditEntry[];
+}
+
+/** How one question fares with players over a period (the Preguntas page). */
+export interface QuestionFigures {
+  id: string;
+  varal: string;
+  pregunta: string;
+  respondidas: number;
+  aciertos: number;
+  /** Share answered right, or null before any answer. */
+  cuotaAciertos: number | null;
+  /** Lower end of the 95% Wilson interval of the share failed. */
+  falloMinimo: number;
+  /** Share failed in the rest of its varal over the same period, or null without answers there. */
+  falloDelVaral: number | null;
+  sospechosa: boolean;
+}
+
+/** The same figures for a whole varal. */
+export interface VaralFigures {
+  id: string;
+  nombre: string;
+  respondidas: number;
+  aciertos: number;
+}
+
+/** The Preguntas page's list: every question of the bank (or of one varal), worst first. */
+export interface QuestionList {
+  dias: number;
+  desde: string;
+  hasta: string;
+  minimoRespuestas: number;
+  margen: number;
+  varales: VaralFigures[];
+  preguntas: QuestionFigures[];
+}
+
+/** One question opened from that list, with its answers per day over the period. */
+export interface QuestionDetail {
+  pregunta: Pregunta & { nombreVaral: string };
+  cifras: QuestionFigures;
+  varal: VaralFigures;
+  dias: string[];
+  respondidas: number[];
+  aciertos: number[];
 }

@@ -4,6 +4,7 @@
  * which are likely to be wrong, ambiguous or out of date.
  */
 import type { Bank } from '../../../contract/bank.ts';
+import type { QuestionFigures, VaralFigures } from '../../../contract/panel.ts';
 import type { Db } from '../store/db.ts';
 
 /** A question needs this many answers in the period before it can be called suspect. */
@@ -24,28 +25,6 @@ export function wilsonLower(k: number, n: number): number {
   const centre = p + z2 / (2 * n);
   const spread = Z * Math.sqrt((p * (1 - p)) / n + z2 / (4 * n * n));
   return Math.max(0, (centre - spread) / (1 + z2 / n));
-}
-
-export interface QuestionFigures {
-  id: string;
-  varal: string;
-  pregunta: string;
-  respondidas: number;
-  aciertos: number;
-  /** Share answered right, or null before any answer. */
-  cuotaAciertos: number | null;
-  /** Lower end of the 95% Wilson interval of the share failed. */
-  falloMinimo: number;
-  /** Share failed in the rest of its varal over the same period, or null without answers there. */
-  falloDelVaral: number | null;
-  sospechosa: boolean;
-}
-
-export interface VaralFigures {
-  id: string;
-  nombre: string;
-  respondidas: number;
-  aciertos: number;
 }
 
 /** Answers per question since `fromDay` (a calendar day, included). */

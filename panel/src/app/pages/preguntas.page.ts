@@ -3,52 +3,7 @@ import { Api, errorText } from '../api';
 import { ChartComponent, porcentaje, type Serie } from '../chart.component';
 import { diaLargo, numero } from '../format';
 import { PeriodoComponent } from './periodo';
-
-interface Cifras {
-  id: string;
-  varal: string;
-  pregunta: string;
-  respondidas: number;
-  aciertos: number;
-  cuotaAciertos: number | null;
-  falloMinimo: number;
-  falloDelVaral: number | null;
-  sospechosa: boolean;
-}
-
-interface Varal {
-  id: string;
-  nombre: string;
-  respondidas: number;
-  aciertos: number;
-}
-
-interface Lista {
-  dias: number;
-  desde: string;
-  hasta: string;
-  minimoRespuestas: number;
-  margen: number;
-  varales: Varal[];
-  preguntas: Cifras[];
-}
-
-interface Detalle {
-  pregunta: {
-    id: string;
-    pregunta: string;
-    imagen: string;
-    res_c: string;
-    res_e1: string;
-    res_e2: string;
-    nombreVaral: string;
-  };
-  cifras: Cifras;
-  varal: Varal;
-  dias: string[];
-  respondidas: number[];
-  aciertos: number[];
-}
+import type { QuestionDetail as Detalle, QuestionList as Lista } from '../../../../contract/panel';
 
 @Component({
   selector: 'panel-preguntas',
